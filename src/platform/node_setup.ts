@@ -1,0 +1,8 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setPlatform } from './index.ts';
+import { createNodePlatform } from './node.ts';
+
+// Every test file gets its own database folder; tests that need a fresh one call setPlatform again.
+setPlatform(createNodePlatform(mkdtempSync(join(tmpdir(), 'tolvane-test-'))));

@@ -1,0 +1,65 @@
+import Database from 'better-sqlite3';
+import type { SqlRow, SqlStatement, SqlValue, SqliteDatabase, SqliteDriver } from './index.ts';
+
+/** Node implementation on a real file, through better-sqlite3. */
+export const nodeSqlite: SqliteDriver = {
+  async open(path: string): Promise<SqliteDatabase> {
+    const db = new Database(path);
+    db.defaultSafeIntegers(true);
+    return new NodeDatabase(db);
+  },
+};
+
+function fromSqlite(value: unknown): SqlValue {
+  if (typeof value === 'bigint') {
+    const n = Number(value);
+    return Number.isSafeInteger(n) ? n : value;
+  }
+  if (value instanceof Buffer) return new Uint8Array(value);
+  return value as SqlValue;
+}
+
+function toSqlite(value: SqlValue): unknown {
+  return value;
+}
+
+class NodeDatabase implements SqliteDatabase {
+  constructor(private readonly _db: Database.Database) {}
+
+  private _run(sql: string, params: readonly SqlValue[] = []): SqlRow[] {
+    const stmt = this._db.prepare(sql);
+    const bound = params.map(toSqlite);
+    if (!stmt.reader) {
+      stmt.run(...bound);
+      return [];
+    }
+    const rows = stmt.all(...bound) as Record<string, unknown>[];
+    return rows.map((row) => {
+      const out: SqlRow = {};
+      for (const key of Object.keys(row)) out[key] = fromSqlite(row[key]);
+      return out;
+    });
+  }
+
+  async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this._run(sql, params);
+  }
+
+  async transaction(statements: readonly SqlStatement[]): Promise<void> {
+    const cache = new Map<string, Database.Statement>();
+    this._db.transaction(() => {
+      for (const { sql, params = [] } of statements) {
+        let stmt = cache.get(sql);
+        if (!stmt) {
+          stmt = this._db.prepare(sql);
+          cache.set(sql, stmt);
+        }
+        stmt.run(...params.map(toSqlite));
+      }
+    }).immediate();
+  }
+
+  async close(): Promise<void> {
+    this._db.close();
+  }
+}
