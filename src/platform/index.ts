@@ -1,4 +1,5 @@
 import type { CredentialStore } from './credentials/index.ts';
+import type { PasswordHasher } from './hashing/index.ts';
 import type { SqliteDriver } from './sqlite/index.ts';
 
 /**
@@ -8,6 +9,7 @@ import type { SqliteDriver } from './sqlite/index.ts';
 export interface Platform {
   sqlite: SqliteDriver;
   credentials: CredentialStore;
+  hasher: PasswordHasher;
   /** The application's database directory. */
   databaseDirectory(): Promise<string>;
   /** Joins a file name to a directory by the platform's path rules. */
