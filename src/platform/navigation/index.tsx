@@ -1,0 +1,110 @@
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { ScreenStack, type StackScreen } from './screen_stack.ts';
+
+export { ScreenStack } from './screen_stack.ts';
+
+/** What a screen (or anything drawn inside it) can do with the navigation stack. */
+export interface Navigator {
+  /** Puts `element` on top; settles, with the value given to `back`, when that screen closes. */
+  push(element: ReactNode): Promise<unknown>;
+  /** Swaps the calling screen for `element` (going back skips it); settles when the new screen closes. */
+  replace(element: ReactNode): Promise<unknown>;
+  /** Closes the calling screen with `result`. The bottom screen is never closed. */
+  back(result?: unknown): void;
+  /** Whether the calling screen is the one shown. */
+  readonly isTop: boolean;
+}
+
+interface ScreenInfo {
+  key: number;
+  top: boolean;
+}
+
+const StackContext = createContext<ScreenStack | null>(null);
+const ScreenContext = createContext<ScreenInfo | null>(null);
+
+const shownStyle: CSSProperties = { position: 'fixed', inset: 0, overflowY: 'auto' };
+// Hidden, not unmounted: the screen keeps its state and its scroll position, and it leaves the
+// accessibility tree and the tab order.
+const hiddenStyle: CSSProperties = { ...shownStyle, visibility: 'hidden' };
+
+const ScreenSlot = memo(function ScreenSlot({ screen, top }: { screen: StackScreen; top: boolean }) {
+  const info = useMemo(() => ({ key: screen.key, top }), [screen.key, top]);
+  return (
+    <ScreenContext.Provider value={info}>
+      <div style={top ? shownStyle : hiddenStyle} aria-hidden={top ? undefined : true} data-screen-key={screen.key}>
+        {screen.element}
+      </div>
+    </ScreenContext.Provider>
+  );
+});
+
+/** The navigation stack with `initial` at its bottom for the whole run. */
+export function NavigatorRoot({ initial }: { initial: ReactNode }) {
+  const [stack] = useState(() => new ScreenStack(initial));
+  useEffect(() => stack.attach(), [stack]);
+  const screens = useSyncExternalStore(stack.subscribe, stack.getScreens, stack.getScreens);
+  return (
+    <StackContext.Provider value={stack}>
+      {screens.map((screen, i) => (
+        <ScreenSlot key={screen.key} screen={screen} top={i === screens.length - 1} />
+      ))}
+    </StackContext.Provider>
+  );
+}
+
+function useStack(hook: string): ScreenStack {
+  const stack = useContext(StackContext);
+  if (stack === null) throw new Error(`${hook}: no NavigatorRoot above this component`);
+  return stack;
+}
+
+/**
+ * The navigator as seen from the calling screen. Calls made on behalf of a screen that has already been
+ * closed, or (for `back` and `replace`) one that is not on top, are ignored: a late result can never
+ * close the screen beneath.
+ */
+export function useNavigator(): Navigator {
+  const stack = useStack('useNavigator');
+  const screen = useContext(ScreenContext);
+  return useMemo<Navigator>(() => {
+    const key = screen?.key ?? null;
+    const mayAct = () => key === null || stack.isTop(key);
+    return {
+      push: (element) => (key === null || stack.contains(key) ? stack.push(element) : Promise.resolve(undefined)),
+      replace: (element) => (mayAct() ? stack.replace(element) : Promise.resolve(undefined)),
+      back: (result) => {
+        if (mayAct()) stack.back(result);
+      },
+      isTop: screen?.top ?? true,
+    };
+  }, [stack, screen]);
+}
+
+/**
+ * While `open`, the overlay owns one history entry, so the back action calls `onClose` instead of
+ * closing the screen. When the overlay is closed by other means, its entry is removed.
+ */
+export function useOverlayBack(open: boolean, onClose: () => void): void {
+  const stack = useStack('useOverlayBack');
+  const onCloseRef = useRef(onClose);
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  });
+  useEffect(() => {
+    if (!open) return;
+    const id = stack.openOverlay(() => onCloseRef.current());
+    return () => stack.closeOverlay(id);
+  }, [open, stack]);
+}
