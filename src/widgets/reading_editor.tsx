@@ -1,0 +1,143 @@
+import { useCallback, useEffect, useState } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useOverlayBack } from '../platform/navigation/index.tsx';
+import type { ReadingScreenState } from './reading_widget.tsx';
+
+/** Status names are cut to this many UTF-16 code units in the drop-down. */
+const STATUS_NAME_LENGTH = 20;
+
+/**
+ * The height that the on-screen keyboard takes from the bottom of the page, in pixels: what the
+ * visual viewport has lost below itself. 0 where the browser has no visual viewport.
+ */
+export function useKeyboardInset(active: boolean): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!active || !viewport) return;
+    const update = (): void => {
+      setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    };
+    update();
+    viewport.addEventListener('resize', update);
+    viewport.addEventListener('scroll', update);
+    return () => {
+      viewport.removeEventListener('resize', update);
+      viewport.removeEventListener('scroll', update);
+    };
+  }, [active]);
+  return active ? inset : 0;
+}
+
+/** Keeps the focus (and so the on-screen keyboard) in the reading field when a button is pressed. */
+function keepFocus(event: MouseEvent): void {
+  event.preventDefault();
+}
+
+function Label({ children }: { children: string }): ReactNode {
+  return (
+    <Box component="span" sx={{ fontWeight: 'bold', whiteSpace: 'pre' }}>
+      {children}
+    </Box>
+  );
+}
+
+/** The reading editor: a panel rising from the bottom over the reading list, for the current row. */
+export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNode {
+  const open = state.editorOpen;
+  const close = useCallback(() => state.closeEditor(), [state]);
+  useOverlayBack(open, close);
+  const inset = useKeyboardInset(open);
+
+  const statuses = state.statusList ?? [];
+  const selected = statuses.some((s) => s.id === state.selectedStatusId) ? state.selectedStatusId : '';
+  const warning = state.warningCount === 1 || state.warningCount === 2;
+
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={open}
+      onClose={close}
+      onOpen={() => undefined}
+      disableSwipeToOpen
+      slotProps={{ paper: { 'aria-label': 'Reading editor', role: 'dialog' } }}
+    >
+      <Box sx={{ px: 2, pt: 2, mb: `${10 + inset}px`, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap' }}>
+          <Typography component="div" data-testid="editor-meter">
+            <Label>{'Meter#: '}</Label>
+            {state.meterNumber}
+          </Typography>
+          <Typography component="div" data-testid="editor-type">
+            <Label>{'Type: '}</Label>
+            {state.typeName}
+          </Typography>
+        </Box>
+        <Typography component="div" data-testid="editor-unit">
+          <Label>{'Unit: '}</Label>
+          {state.unitName}
+        </Typography>
+        <Typography component="div" data-testid="editor-consumer">
+          <Label>{'Consumer: '}</Label>
+          {state.consumerName}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography component="div">
+            <Label>{'Status: '}</Label>
+          </Typography>
+          <Select<number | ''>
+            size="small"
+            value={selected}
+            disabled={statuses.length === 0}
+            onChange={(event) => {
+              if (event.target.value !== '') state._updateStatus(Number(event.target.value));
+            }}
+            inputProps={{ 'aria-label': 'Status' }}
+            sx={{ minWidth: 200 }}
+          >
+            {statuses.map((status) => (
+              <MenuItem key={status.id} value={status.id}>
+                {status.name.slice(0, STATUS_NAME_LENGTH)}
+              </MenuItem>
+            ))}
+          </Select>
+        </Box>
+        {warning && (
+          <Typography color="error" role="alert">
+            Reading outside bounds, please enter again!
+          </Typography>
+        )}
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+          <TextField
+            label="Reading"
+            value={state.readingField}
+            autoFocus
+            autoComplete="off"
+            error={state.fieldInvalid}
+            helperText={state.fieldInvalid ? 'Please enter a number' : undefined}
+            onChange={(event) => state.setReadingField(event.target.value)}
+            onKeyDown={(event) => {
+              // Submitting from the keyboard stores nothing: the value is stored when the row is left.
+              if (event.key === 'Enter') event.preventDefault();
+            }}
+            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+            sx={{ flex: 1 }}
+          />
+          <Button variant="contained" onMouseDown={keepFocus} onClick={() => state.prev()} sx={{ height: 56 }}>
+            {'<<'}
+          </Button>
+          <Button variant="contained" onMouseDown={keepFocus} onClick={() => state.next()} sx={{ height: 56 }}>
+            {'>>'}
+          </Button>
+        </Box>
+      </Box>
+    </SwipeableDrawer>
+  );
+}
