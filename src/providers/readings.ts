@@ -1,0 +1,121 @@
+import type { Reading } from '../models/reading.ts';
+import { ReadingService } from '../services/reading_service.ts';
+import { UploadService } from '../services/upload_service.ts';
+import { Observable } from './observable.ts';
+
+const MS_PER_DAY = 86_400_000;
+
+/** The counts over one site's readings, as the readings screen shows them and the site keeps them. */
+export class ReadingTotals {
+  constructor(
+    readonly totalCount: number,
+    readonly readCount: number,
+    readonly statusCount: number,
+    readonly problemCount: number,
+    readonly unreadCount: number,
+    readonly percRead: number,
+  ) {}
+}
+
+/**
+ * The number added when a meter has rolled over: 10 to the power `digits`, exactly the double that
+ * "1" followed by `digits` zeros reads as (not `Math.pow`, which need not round correctly).
+ */
+export function rollOver(digits: number): number {
+  return digits > 0 ? Number(`1e${digits}`) : 1;
+}
+
+/** The working copy of one site's readings, in walking order, while the readings screen shows them. */
+export class Readings extends Observable {
+  private readonly _list: readonly Reading[];
+
+  constructor(list: readonly Reading[]) {
+    super();
+    this._list = list;
+  }
+
+  /** The site's stored readings by `sequence`; an empty collection when they cannot be read. */
+  static async fromDB(siteId: number): Promise<Readings> {
+    try {
+      return new Readings(await ReadingService.findAllBySiteId(siteId));
+    } catch {
+      return new Readings([]);
+    }
+  }
+
+  /** A new list of the same reading objects; changing a reading in it changes the collection's. */
+  get items(): Reading[] {
+    return [...this._list];
+  }
+
+  /** The first reading with this id; an id from elsewhere is a caller's mistake and throws. */
+  findById(id: number): Reading {
+    const reading = this._list.find((r) => r.id === id);
+    if (reading === undefined) throw new RangeError(`Readings.findById: no reading with id ${id}`);
+    return reading;
+  }
+
+  getStats(): ReadingTotals {
+    const total = this._list.length;
+    let read = 0;
+    let status = 0;
+    let problems = 0;
+    let unread = 0;
+    for (const r of this._list) {
+      if (r.has_reading) {
+        read++;
+        if (r.problem) problems++;
+      } else if (r.status_id <= 1) {
+        unread++;
+      } else {
+        status++;
+      }
+    }
+    // A reading with a status counts as done: only the unread ones are taken off.
+    const percRead = total >= 1 ? ((total - unread) * 100) / total : 0.0;
+    return new ReadingTotals(total, read, status, problems, unread, percRead);
+  }
+
+  /**
+   * Records a typed value. The reading holds its new values, `problem` included, when this returns;
+   * the row is then written, and once that write is issued the upload is queued and subscribers hear.
+   */
+  updateReading(id: number, value: number, demandTypeId: number, readerId: number): void {
+    const reading = this.findById(id);
+    reading.reader_id = readerId;
+    reading.reading = value;
+    reading.uploaded = false;
+    let consumption: number;
+    if (reading.util_type_id === demandTypeId) {
+      consumption = value;
+    } else {
+      consumption = value - reading.prev_reading;
+      if (consumption < 0) consumption += rollOver(reading.digits);
+    }
+    reading.consumption = consumption;
+    reading.time = new Date();
+    reading.has_reading = true;
+    // `+ 0` turns the -0 of a previous date less than a day ahead into 0.
+    reading.consumption_days =
+      Math.trunc((reading.time.getTime() - reading.prev_date.getTime()) / MS_PER_DAY) + 0;
+    reading.problem = reading.hasProblem();
+    this._storeThenUpload(reading);
+  }
+
+  /** Records a chosen status; the value, its consumption and the upload state stay as they were. */
+  updateStatus(id: number, statusId: number, readerId: number): void {
+    const reading = this.findById(id);
+    reading.status_id = statusId;
+    reading.reader_id = readerId;
+    this._storeThenUpload(reading);
+  }
+
+  private _storeThenUpload(reading: Reading): void {
+    // Not awaited: a failed store is left to the report of unhandled rejections, and then neither
+    // the upload nor the notification follows.
+    void ReadingService.updateReading(reading).then(() => {
+      UploadService.upload(reading, false);
+      this.notifyListeners();
+    });
+  }
+}
