@@ -21,6 +21,14 @@ afterEach(() => {
 });
 
 const ZONES = ['UTC', 'America/New_York', 'Asia/Kathmandu', 'Pacific/Chatham', 'Europe/Berlin'];
+// Offsets (getTimezoneOffset, minutes) on 5 March 2024, to prove that the zone really changed.
+const OFFSETS: Record<string, number> = {
+  UTC: 0,
+  'America/New_York': 300,
+  'Asia/Kathmandu': -345,
+  'Pacific/Chatham': -825,
+  'Europe/Berlin': -60,
+};
 
 describe('fixDateFromString', () => {
   test.each([
@@ -65,6 +73,7 @@ describe('fixDateFromString', () => {
   test.each(ZONES)('reads the digits as local wall-clock time in %s', (zone) => {
     process.env.TZ = zone;
     const date = Support.fixDateFromString('2024-03-05T14:07:09Z');
+    expect(date.getTimezoneOffset()).toBe(OFFSETS[zone]);
     expect(localFields(date)).toEqual([2024, 3, 5, 14, 7, 9, 0]);
   });
 });
@@ -83,6 +92,7 @@ describe('fixDateToString and fixDateToString2', () => {
   test.each(ZONES)('writes the local fields unconverted in %s', (zone) => {
     process.env.TZ = zone;
     const date = new Date(2024, 2, 5, 14, 7, 9);
+    expect(date.getTimezoneOffset()).toBe(OFFSETS[zone]);
     expect(Support.fixDateToString(date)).toBe('2024-03-05 14:07:09');
     expect(Support.fixDateToString2(date)).toBe('2024-03-05T14:07:09Z');
   });
