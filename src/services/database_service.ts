@@ -1,0 +1,156 @@
+import { platform } from '../platform/index.ts';
+import type { SqlRow, SqlStatement, SqlValue, SqliteDatabase } from '../platform/sqlite/index.ts';
+import { reportUncaught } from './uncaught.ts';
+
+export const DATABASE_FILE = 'tolvane.db';
+export const SCHEMA_VERSION = 1;
+
+/** The seven tables, created in this order on first use. The texts are kept exactly as first shipped. */
+export const CREATE_STATEMENTS: readonly string[] = [
+  'CREATE TABLE utility_types(id INTEGER PRIMARY KEY, name TEXT, short_name TEXT)',
+  'CREATE TABLE readers(id INTEGER PRIMARY KEY, name TEXT, password TEXT)',
+  'CREATE TABLE system_values(id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, name TEXT, value TEXT)',
+  'CREATE TABlE statusses(id INTEGER PRIMARY KEY, code TEXT, name TEXT)',
+  'CREATE TABlE sites(id INTEGER PRIMARY KEY, name TEXT, address TEXT, contact TEXT, phone1 TEXT, phone2 TEXT, phone_before BOOLEAN, meter_pos TEXT, site_keys TEXT, total INTEGER, total_read INTEGER, total_statusses INTEGER, total_problems INTEGER, perc_read REAL, total_unread INTEGER)',
+  'CREATE TABLE units(id INTEGER PRIMARY KEY, unit_name TEXT, consumer_name TEXT)',
+  'CREATE TABLE readings(id INTEGER PRIMARY KEY, site_id INTEGER, ' +
+    ' reader_id INTEGER, util_type_id INTEGER, status_id INTEGER, unit_id INTEGER, meter_id INTEGER, meter_number TEXT, digits INTEGER, factor REAL,' +
+    ' sequence INTEGER, latitude REAL, longitude REAL, prev_reading REAL, prev_date TEXT, average_consumption REAL, reading REAL, time TEXT, recorded_latitude REAL,' +
+    ' recorded_longitude REAL, has_photo BOOLEAN, consumption_days INTEGER, consumption REAL, reading_note TEXT, has_reading BOOLEAN, uploaded BOOLEAN, problem BOOLEAN, unread BOOLEAN) ',
+];
+
+/** Opens the file and, when its schema version is not yet 1, brings it there in one exclusive transaction. */
+async function openDatabase(path: string): Promise<SqliteDatabase> {
+  const db = await platform().sqlite.open(path);
+  const version = Number((await db.query('PRAGMA user_version'))[0]?.user_version ?? 0);
+  if (version === SCHEMA_VERSION) return db;
+  await db.query('BEGIN EXCLUSIVE');
+  try {
+    if (version === 0) {
+      for (const sql of CREATE_STATEMENTS) {
+        // A table that already exists is not an error here: the others are still created.
+        await db.query(sql).catch(() => undefined);
+      }
+    }
+    await db.query(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    await db.query('COMMIT');
+  } catch (error) {
+    await db.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+  return db;
+}
+
+/**
+ * The one shared database handle and the one queue through which every statement runs.
+ *
+ * The handle is empty until `initialize` has the directory, then holds the pending (later completed)
+ * opening. Every operation takes its place in the queue at the moment it is called, so statements run
+ * one at a time in the order issued, whether or not their issuer waits. An operation issued while the
+ * handle is empty runs nothing and gives its empty result.
+ */
+export class DatabaseService {
+  private static _handle: Promise<SqliteDatabase> | null = null;
+  private static _tail: Promise<unknown> = Promise.resolve();
+
+  static async initialize(): Promise<void> {
+    const directory = await platform().databaseDirectory();
+    const opening = openDatabase(platform().joinPath(directory, DATABASE_FILE));
+    // Waiting operations fail with the opening's error; the opening itself is nobody's to report.
+    opening.catch(() => undefined);
+    DatabaseService._handle = opening;
+  }
+
+  /** Whether `initialize` has set the handle. */
+  static get isInitialized(): boolean {
+    return DatabaseService._handle !== null;
+  }
+
+  /**
+   * Queues `task` behind every operation issued before it. With an empty handle the task gets null.
+   * Used directly for work that must keep its place among the statements (the credential entry).
+   */
+  static enqueue<T>(task: (db: SqliteDatabase | null) => Promise<T>): Promise<T> {
+    const handle = DatabaseService._handle;
+    const run = async (): Promise<T> => task(handle === null ? null : await handle);
+    const result = DatabaseService._tail.then(run, run);
+    DatabaseService._tail = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Runs a query in its turn; [] when the handle is empty. */
+  static query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return DatabaseService.enqueue(async (db) => (db === null ? [] : db.query(sql, params)));
+  }
+
+  /**
+   * Issues a write and settles once it has been issued, without waiting for its result: the statement
+   * is built when its turn comes (so it holds the values of that moment) and its failure goes to the
+   * report of uncaught errors. Rejects only when the opening of the database failed.
+   */
+  static issue(build: () => SqlStatement): Promise<void> {
+    return DatabaseService._issue((db) => {
+      const { sql, params } = build();
+      return db.query(sql, params);
+    });
+  }
+
+  /** Like `issue`, for statements that must take effect together or not at all. */
+  static issueTransaction(build: () => readonly SqlStatement[]): Promise<void> {
+    return DatabaseService._issue((db) => db.transaction(build()));
+  }
+
+  /** Runs statements together in one transaction in their turn, and waits for the commit. */
+  static transaction(build: () => readonly SqlStatement[]): Promise<void> {
+    return DatabaseService.enqueue(async (db) => {
+      if (db !== null) await db.transaction(build());
+    });
+  }
+
+  /**
+   * Issues work that is not a statement but must keep its place among them (the credential entry of the
+   * settings store), whether or not the database is open. Settles once issued; a failure is reported
+   * as uncaught.
+   */
+  static issueTask(task: () => Promise<unknown>): Promise<void> {
+    return new Promise<void>((issued) => {
+      const run = async (): Promise<unknown> => {
+        issued();
+        return task();
+      };
+      const result = DatabaseService._tail.then(run, run);
+      DatabaseService._tail = result.catch(() => undefined);
+      result.catch(reportUncaught);
+    });
+  }
+
+  private static _issue(start: (db: SqliteDatabase) => Promise<unknown>): Promise<void> {
+    const handle = DatabaseService._handle;
+    return new Promise<void>((issued, failed) => {
+      DatabaseService.enqueue(async (db) => {
+        if (db === null) return issued();
+        let running: Promise<unknown>;
+        try {
+          running = start(db);
+        } finally {
+          issued();
+        }
+        await running;
+      }).catch((error: unknown) => {
+        // When the opening failed the operation fails with it; otherwise the write failed after it was
+        // issued, and nobody waits for it.
+        if (handle === null) return reportUncaught(error);
+        handle.then(
+          () => reportUncaught(error),
+          () => failed(error),
+        );
+      });
+    });
+  }
+
+  /** For tests: forget the handle, as a new run of the program would. */
+  static resetForTests(): void {
+    DatabaseService._handle = null;
+    DatabaseService._tail = Promise.resolve();
+  }
+}

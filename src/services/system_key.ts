@@ -1,0 +1,75 @@
+import { SystemKey } from '../models/system_key.ts';
+import { Value } from '../models/value.ts';
+import { parseJson } from '../models/fields.ts';
+import { send } from '../platform/http/index.ts';
+import { ValueService } from './value_service.ts';
+
+/** The demo registry, which `npm start` runs on this machine; real builds set both. */
+const DEFAULT_REGISTRY_URL = 'http://127.0.0.1:8090';
+const DEFAULT_REGISTRY_API_KEY = '3f9c2a7e5b1d4c8a9e6f0b2d7a4c1e58';
+
+/** The key registry's base URL and API key: settings of the build (Vite environment variables). */
+export function registrySettings(): { url: string; apiKey: string } {
+  const env = import.meta.env ?? {};
+  return {
+    url: env.VITE_REGISTRY_URL || DEFAULT_REGISTRY_URL,
+    apiKey: env.VITE_REGISTRY_API_KEY || DEFAULT_REGISTRY_API_KEY,
+  };
+}
+
+/**
+ * One escaped path segment. Beyond encodeURIComponent, "." and ".." are escaped too, since a URL
+ * parser would otherwise resolve them as path steps and the request would go to another route.
+ */
+export function pathSegment(text: string): string {
+  const encoded = encodeURIComponent(text);
+  return encoded === '.' || encoded === '..' ? encoded.replaceAll('.', '%2E') : encoded;
+}
+
+const SETTING_NAMES = ['key', 'name', 'url', 'auto_load', 'api_key'] as const;
+
+export class SystemKeyService {
+  /** The stored company key configuration; the empty key when fewer than four settings are stored. */
+  static async retrieve(): Promise<SystemKey> {
+    const count = await ValueService.getCount();
+    if (count < 4) return SystemKey.empty();
+    const key = await ValueService.findByName('key');
+    const name = await ValueService.findByName('name');
+    const url = await ValueService.findByName('url');
+    const autoLoad = await ValueService.findByName('auto_load');
+    const apiKey = await ValueService.findByName('api_key');
+    return new SystemKey({ key, name, url, api_key: apiKey, auto_load: autoLoad === '1' });
+  }
+
+  /**
+   * Looks the typed key up at the key registry. When the registry knows it (200), its answer replaces
+   * the five stored settings and is given back; any other status gives the empty key and changes
+   * nothing. An answer that cannot be read fails before anything stored is touched.
+   */
+  static async retrieveByKey(key: string): Promise<SystemKey> {
+    const registry = registrySettings();
+    const answer = await send({
+      method: 'GET',
+      url: `${registry.url}/api/system_keys/${pathSegment(key)}`,
+      headers: { 'Api-Key': registry.apiKey },
+    });
+    if (answer.status !== 200) return SystemKey.empty();
+    const json = parseJson(await answer.text());
+    if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+      throw new Error('system key: the registry answer is not a JSON object');
+    }
+    const systemKey = SystemKey.fromJson(json);
+    // Issued in order without waiting: the store carries them out in this order, so each delete comes
+    // before the new value of its name, and any later read sees the new settings.
+    for (const name of SETTING_NAMES) void ValueService.deleteByName(name);
+    const values: Record<(typeof SETTING_NAMES)[number], string> = {
+      key: systemKey.key,
+      name: systemKey.name,
+      url: systemKey.url,
+      auto_load: systemKey.auto_load ? '1' : '0',
+      api_key: systemKey.api_key,
+    };
+    for (const name of SETTING_NAMES) void ValueService.insertValue(new Value({ id: -1, name, value: values[name] }));
+    return systemKey;
+  }
+}
