@@ -17,12 +17,15 @@ describe('AppState', () => {
     expect(state.readerId).toBe(12);
   });
 
-  test.each([Number.NaN, 1.5, 2 ** 53])('setReader refuses %s, which is no reader id, and keeps the id held', (id) => {
-    const state = new AppState();
-    let calls = 0;
-    state.subscribe(() => calls++);
-    expect(() => state.setReader(id)).toThrow(RangeError);
-    expect(state.readerId).toBe(-1);
-    expect(calls).toBe(0);
-  });
+  test.each([Number.NaN, 1.5, 2 ** 53])(
+    'setReader refuses %s, which is no reader id, and keeps the id held',
+    (id) => {
+      const state = new AppState();
+      let calls = 0;
+      state.subscribe(() => calls++);
+      expect(() => state.setReader(id)).toThrow(RangeError);
+      expect(state.readerId).toBe(-1);
+      expect(calls).toBe(0);
+    },
+  );
 });

@@ -25,10 +25,7 @@ export class Readers extends Observable {
 
   /** The first reader whose name is exactly `name` (case and blanks count), else a new not-found reader. */
   findByName(name: string): Reader {
-    return (
-      this._list.find((r) => r.name === name) ??
-      new Reader({ id: NOT_FOUND, name: '', password: '' })
-    );
+    return this._list.find((r) => r.name === name) ?? new Reader({ id: NOT_FOUND, name: '', password: '' });
   }
 
   /**
