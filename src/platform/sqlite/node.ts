@@ -19,7 +19,14 @@ function fromSqlite(value: unknown): SqlValue {
   return value as SqlValue;
 }
 
+const INT64_LIMIT = 2 ** 63;
+
 function toSqlite(value: SqlValue): unknown {
+  // better-sqlite3 binds every number as REAL; sqlite-wasm binds a whole number as INTEGER. Bind it as
+  // INTEGER here too, so that a value stored in an untyped or TEXT column reads back the same on both.
+  if (typeof value === 'number' && Number.isInteger(value) && value >= -INT64_LIMIT && value < INT64_LIMIT) {
+    return BigInt(value);
+  }
   return value;
 }
 
