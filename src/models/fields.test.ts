@@ -9,7 +9,10 @@ function json(lexeme: string): JsonFields {
 
 describe('parseJson', () => {
   test('keeps the source text of every number', () => {
-    const parsed = parseJson('{"a": 250, "b": 250.0, "c": 2.5e2, "d": 9007199254740993}') as Record<string, unknown>;
+    const parsed = parseJson('{"a": 250, "b": 250.0, "c": 2.5e2, "d": 9007199254740993}') as Record<
+      string,
+      unknown
+    >;
     expect(Object.values(parsed).every(isLosslessNumber)).toBe(true);
     expect(Object.values(parsed).map(String)).toEqual(['250', '250.0', '2.5e2', '9007199254740993']);
   });
@@ -63,7 +66,9 @@ describe('JsonFields', () => {
   });
 
   test('a key inherited from the prototype counts as missing', () => {
-    expect(() => new JsonFields('thing', parseJson('{}')).string('constructor')).toThrow('thing.constructor: missing');
+    expect(() => new JsonFields('thing', parseJson('{}')).string('constructor')).toThrow(
+      'thing.constructor: missing',
+    );
   });
 
   test.each([

@@ -317,7 +317,8 @@ export class Reading {
     // Readings downloaded as already read may carry no day count; there is nothing to judge by.
     if (this.consumption_days === null) return false;
     const a = Math.abs(
-      ((this.consumption - this.average_consumption) * 3000.0) / (this.average_consumption * this.consumption_days),
+      ((this.consumption - this.average_consumption) * 3000.0) /
+        (this.average_consumption * this.consumption_days),
     );
     return a > 20.0;
   }

@@ -21,7 +21,11 @@ export class Unit {
 
   static fromMap(row: SqlRow): Unit {
     const r = new RowFields('unit', row);
-    return new Unit({ id: r.int('id'), unit_name: r.text('unit_name'), consumer_name: r.text('consumer_name') });
+    return new Unit({
+      id: r.int('id'),
+      unit_name: r.text('unit_name'),
+      consumer_name: r.text('consumer_name'),
+    });
   }
 
   toMap(): { id: number; unit_name: string; consumer_name: string } {
@@ -30,7 +34,11 @@ export class Unit {
 
   static fromJson(json: unknown): Unit {
     const j = new JsonFields('unit', json);
-    return new Unit({ id: j.int('id'), unit_name: j.string('unit_name'), consumer_name: j.string('consumer_name') });
+    return new Unit({
+      id: j.int('id'),
+      unit_name: j.string('unit_name'),
+      consumer_name: j.string('consumer_name'),
+    });
   }
 
   toString(): string {

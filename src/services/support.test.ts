@@ -3,7 +3,15 @@ import fc from 'fast-check';
 import { Support } from './support.ts';
 
 function localFields(d: Date): number[] {
-  return [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()];
+  return [
+    d.getFullYear(),
+    d.getMonth() + 1,
+    d.getDate(),
+    d.getHours(),
+    d.getMinutes(),
+    d.getSeconds(),
+    d.getMilliseconds(),
+  ];
 }
 
 /** A local date-time with any year, including years below 100. */
@@ -104,11 +112,14 @@ describe('fixDateToString and fixDateToString2', () => {
 
   test('the stored text reads back as the same date-time, to the second', () => {
     fc.assert(
-      fc.property(fc.date({ min: new Date(-60000000000000), max: new Date(250000000000000), noInvalidDate: true }), (d) => {
-        const back = Support.fixDateFromString(Support.fixDateToString(d));
-        expect(Support.fixDateToString(back)).toBe(Support.fixDateToString(d));
-        expect(localFields(back).slice(0, 6)).toEqual(localFields(d).slice(0, 6));
-      }),
+      fc.property(
+        fc.date({ min: new Date(-60000000000000), max: new Date(250000000000000), noInvalidDate: true }),
+        (d) => {
+          const back = Support.fixDateFromString(Support.fixDateToString(d));
+          expect(Support.fixDateToString(back)).toBe(Support.fixDateToString(d));
+          expect(localFields(back).slice(0, 6)).toEqual(localFields(d).slice(0, 6));
+        },
+      ),
     );
   });
 });
