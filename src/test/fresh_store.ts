@@ -1,0 +1,42 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { setPlatform, type Platform } from '../platform/index.ts';
+import { createNodePlatform } from '../platform/node.ts';
+import { DatabaseService } from '../services/database_service.ts';
+import { UploadService } from '../services/upload_service.ts';
+
+/**
+ * A new run of the program on a new device: a fresh database folder, a fresh credential store, no
+ * database handle. Gives the folder and the platform so a test can look at the file itself.
+ */
+export function freshDevice(directory = mkdtempSync(join(tmpdir(), 'tolvane-'))): {
+  directory: string;
+  platform: Platform;
+  file: string;
+} {
+  DatabaseService.resetForTests();
+  UploadService.resetForTests();
+  const platform = createNodePlatform(directory);
+  setPlatform(platform);
+  return { directory, platform, file: join(directory, 'tolvane.db') };
+}
+
+/** A device whose database is open and ready. */
+export async function openDevice(directory?: string) {
+  const device = freshDevice(directory);
+  await DatabaseService.initialize();
+  await DatabaseService.query('SELECT 1');
+  return device;
+}
+
+/** Reads the file directly, beside the application's own connection, to see what is really stored. */
+export function peek<T = Record<string, unknown>>(file: string, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
