@@ -1,0 +1,77 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { useNavigator } from '../platform/navigation/index.tsx';
+
+/** A screen's title bar: an optional back arrow, the title, and actions at its end. */
+export function TitleBar({ title, back = false, actions }: { title: string; back?: boolean; actions?: ReactNode }) {
+  const nav = useNavigator();
+  return (
+    <AppBar position="sticky">
+      <Toolbar>
+        {back && (
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.back()} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** Sx of a raised button on the blue title bar. */
+export const titleBarButtonSx = {
+  bgcolor: 'common.white',
+  color: 'primary.main',
+  '&:hover': { bgcolor: 'grey.100' },
+} as const;
+
+/**
+ * An outlined text field with rounded corners and a leading icon. The hint is the placeholder and also
+ * the field's accessible name; `error` is the message of a failed check, shown under the field.
+ */
+export function IconTextField({
+  hint,
+  icon,
+  value,
+  onChange,
+  error,
+  password = false,
+  autoComplete,
+}: {
+  hint: string;
+  icon: ReactNode;
+  value: string;
+  onChange: (text: string) => void;
+  error: string | null;
+  password?: boolean;
+  autoComplete?: string;
+}) {
+  return (
+    <TextField
+      fullWidth
+      variant="outlined"
+      type={password ? 'password' : 'text'}
+      placeholder={hint}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      error={error !== null}
+      helperText={error ?? undefined}
+      autoComplete={autoComplete}
+      sx={{ '& .MuiOutlinedInput-root': { borderRadius: 3 } }}
+      slotProps={{
+        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+        htmlInput: { 'aria-label': hint, autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+      }}
+    />
+  );
+}

@@ -1,0 +1,54 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { useNavigator } from '../platform/navigation/index.tsx';
+import { LookupScope } from '../providers/lookup.tsx';
+import { Sites } from '../providers/sites.ts';
+import { SiteWidget } from '../widgets/sites_widget.tsx';
+import { AdminScreen } from './admin_screen.tsx';
+import { TitleBar, titleBarButtonSx } from './screen_parts.tsx';
+
+/** The signed-in reader's home: the sites with their progress, or a prompt to sync when there are none. */
+export function SitesScreen() {
+  const nav = useNavigator();
+  const [sites, setSites] = useState<Sites | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    // fromDB never fails: a failed read gives an empty collection, shown as the no-data state.
+    void Sites.fromDB().then((read) => {
+      if (shown) setSites(read);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  const toSync = () => void nav.replace(<AdminScreen />);
+  const hasData = sites !== null && sites.items.length > 0;
+
+  return (
+    <>
+      <TitleBar
+        title="Tolvane Sites"
+        actions={
+          <Button variant="contained" sx={titleBarButtonSx} onClick={toSync}>
+            {hasData ? 'Sync Readings to Server' : 'Sync'}
+          </Button>
+        }
+      />
+      {hasData ? (
+        <LookupScope value={sites}>
+          <SiteWidget />
+        </LookupScope>
+      ) : (
+        <Box sx={{ p: 3 }}>
+          <Typography sx={{ fontWeight: 'bold', fontSize: 24, whiteSpace: 'pre-line' }}>
+            {"Not data yet!\nPlease press 'Sync'"}
+          </Typography>
+        </Box>
+      )}
+    </>
+  );
+}
