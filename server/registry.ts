@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+import type { DemoData } from './data.ts';
+import { apiKeyMatches, createServer, sendJsonText, sendText } from './http.ts';
+
+// The key registry: tells a handheld, from the company key that its user typed, which company server
+// to talk to and with which API key.
+
+export interface RegistryOptions {
+  apiKey: string;
+  /** The company server's base URL and API key, as they are when a key is looked up. */
+  company: () => { url: string; apiKey: string };
+  log: (line: string) => void;
+}
+
+const PREFIX = '/api/system_keys/';
+
+/**
+ * The key as one path segment of the raw URL, decoded once; null when the path holds more than one
+ * segment. Taken from the raw URL so that escaped "/", "." and ".." are looked up literally.
+ */
+export function keyFromUrl(rawUrl: string): string | null {
+  const path = rawUrl.split('?')[0].split('#')[0];
+  const segment = path.slice(PREFIX.length);
+  if (segment === '' || segment.includes('/')) return null;
+  return decodeURIComponent(segment);
+}
+
+export async function createRegistryServer(data: DemoData, options: RegistryOptions): Promise<FastifyInstance> {
+  const app = await createServer();
+  app.get(`${PREFIX}*`, async (request, reply) => {
+    if (!apiKeyMatches(request, options.apiKey)) {
+      options.log(`registry GET ${PREFIX}… 401`);
+      return sendText(reply, 401, 'Missing or wrong Api-Key');
+    }
+    let key: string | null;
+    try {
+      key = keyFromUrl(request.raw.url ?? '');
+    } catch {
+      return sendText(reply, 400, 'The company key is not a well-formed escaped path segment');
+    }
+    const entry = key === null ? null : data.systemKey(key);
+    options.log(`registry GET ${PREFIX}${JSON.stringify(key)} ${entry ? 200 : 404}`);
+    if (!entry) return sendText(reply, 404, 'Unknown company key');
+    const company = options.company();
+    return sendJsonText(
+      reply,
+      200,
+      JSON.stringify({
+        key: entry.key,
+        name: entry.name,
+        url: company.url,
+        api_key: company.apiKey,
+        auto_load: entry.auto_load,
+      }),
+    );
+  });
+  return app;
+}
