@@ -94,6 +94,9 @@ export class ReadingScreenState {
         this.statusList = list;
         this.firstStatusId = list.length > 0 ? list[0].id : -1;
         this.statusLookup = new Statusses(list);
+        // The rows' status marks depend on the first status: without this redraw every unread row
+        // would show "Has Status" until the reader's first tap.
+        this.redraw();
       })
       .catch(reportUncaught);
     UtilityTypeService.findAll()
@@ -372,15 +375,21 @@ function WindowedList(props: {
     return () => observer.disconnect();
   }, []);
 
+  const scrolled = useRef(0);
+  scrolled.current = scrollTop;
+
   // Keep the current row in view when the editor walks to a row outside it.
   useLayoutEffect(() => {
     const element = box.current;
     if (element === null || focusIndex < 0) return;
-    const height = element.clientHeight;
+    const view = element.clientHeight > 0 ? element.clientHeight : UNMEASURED_HEIGHT;
     const top = focusIndex * ROW_HEIGHT;
-    if (top < element.scrollTop) element.scrollTop = top;
-    else if (height > 0 && top + ROW_HEIGHT > element.scrollTop + height) element.scrollTop = top + ROW_HEIGHT - height;
-    setScrollTop(element.scrollTop);
+    let wanted = scrolled.current;
+    if (top < wanted) wanted = top;
+    else if (top + ROW_HEIGHT > wanted + view) wanted = top + ROW_HEIGHT - view;
+    if (wanted === scrolled.current) return;
+    element.scrollTop = wanted;
+    setScrollTop(wanted);
   }, [focusIndex]);
 
   const height = viewHeight > 0 ? viewHeight : UNMEASURED_HEIGHT;

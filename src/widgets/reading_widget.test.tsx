@@ -1,0 +1,435 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { Reading, READING_COLUMNS } from '../models/reading.ts';
+import type { ReadingFields } from '../models/reading.ts';
+import { NavigatorRoot } from '../platform/navigation/index.tsx';
+import { AppState } from '../providers/app_state.ts';
+import { LookupScope } from '../providers/lookup.tsx';
+import { Readings, ReadingTotals } from '../providers/readings.ts';
+import { ReadingsScreen } from '../screens/readings_screen.tsx';
+import { DatabaseService } from '../services/database_service.ts';
+import { ROW_COLOURS, parseReadingText, ReadingWidget } from './reading_widget.tsx';
+
+const SITE = 7;
+const READER = 42;
+const DAY = 86_400_000;
+
+/** An unread reading of site 7: previous reading 1000 taken 30 days ago, average 100 a month. */
+function reading(id: number, over: Partial<ReadingFields> = {}): Reading {
+  return new Reading({
+    id,
+    site_id: SITE,
+    reader_id: 1,
+    util_type_id: 1,
+    status_id: 1,
+    unit_id: 1,
+    meter_id: 500 + id,
+    meter_number: `M-${id}`,
+    digits: 5,
+    factor: 1,
+    sequence: id * 10,
+    latitude: 0,
+    longitude: 0,
+    prev_reading: 1000,
+    // Half a day more, so that the day count is 30 whatever the clock's change of hour.
+    prev_date: new Date(Date.now() - 30.5 * DAY),
+    average_consumption: 100,
+    reading: 0,
+    time: new Date(),
+    recorded_latitude: 0,
+    recorded_longitude: 0,
+    consumption_days: null,
+    consumption: 0,
+    reading_note: null,
+    has_photo: false,
+    has_reading: false,
+    uploaded: false,
+    problem: false,
+    unread: true,
+    ...over,
+  });
+}
+
+async function insertReadings(list: Reading[]): Promise<void> {
+  const marks = READING_COLUMNS.map(() => '?').join(', ');
+  for (const r of list) {
+    const row = r.toMap();
+    await DatabaseService.query(
+      `INSERT INTO readings(${READING_COLUMNS.join(', ')}) VALUES(${marks})`,
+      READING_COLUMNS.map((c) => row[c]),
+    );
+  }
+}
+
+async function storedRow(id: number): Promise<Reading> {
+  const rows = await DatabaseService.query('SELECT * FROM readings WHERE id = ?', [id]);
+  return Reading.fromMap(rows[0]);
+}
+
+const STATUSES: [number, string, string][] = [
+  [1, '000', 'Read'],
+  [2, '010', 'No access'],
+  [3, '020', 'Dog on the premises, do not enter'],
+];
+
+async function seedReferenceData(): Promise<void> {
+  for (const [id, code, name] of STATUSES) {
+    await DatabaseService.query('INSERT INTO statusses(id, code, name) VALUES(?, ?, ?)', [id, code, name]);
+  }
+  await DatabaseService.query("INSERT INTO utility_types(id, name, short_name) VALUES(1, 'Water', 'W'), (2, 'Demand', 'D')");
+  await DatabaseService.query("INSERT INTO units(id, unit_name, consumer_name) VALUES(1, 'Flat 3', 'A. Jansen')");
+}
+
+interface Shown {
+  readings: Readings;
+  reports: ReadingTotals[];
+  notifications: () => number;
+}
+
+/** Shows the widget for the site's stored readings and lets its four loads arrive. */
+async function showWidget(list: Reading[]): Promise<Shown> {
+  await insertReadings(list);
+  const readings = await Readings.fromDB(SITE);
+  let notified = 0;
+  readings.subscribe(() => notified++);
+  const reports: ReadingTotals[] = [];
+  render(
+    <NavigatorRoot
+      initial={
+        <ReadingWidget
+          siteId={SITE}
+          siteName="Harbour Street"
+          readings={readings}
+          readerId={READER}
+          updateSite={(siteId, totals) => {
+            expect(siteId).toBe(SITE);
+            reports.push(totals);
+          }}
+        />
+      }
+    />,
+  );
+  await settle();
+  return { readings, reports, notifications: () => notified };
+}
+
+/** Waits until every statement issued so far (loads, stores) has run. */
+async function settle(): Promise<void> {
+  await act(async () => {
+    await DatabaseService.query('SELECT 1');
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+const row = (id: number) => screen.getByTestId(`reading-${id}`);
+const field = () => screen.getByLabelText('Reading') as HTMLInputElement;
+const warning = () => screen.queryByText('Reading outside bounds, please enter again!');
+const currentMeter = () => screen.getByTestId('editor-meter').textContent;
+
+function tap(id: number): void {
+  fireEvent.click(row(id));
+}
+function type(text: string): void {
+  fireEvent.change(field(), { target: { value: text } });
+}
+function press(label: '<<' | '>>'): void {
+  fireEvent.click(screen.getByRole('button', { name: label }));
+}
+
+beforeAll(async () => {
+  await DatabaseService.initialize();
+});
+
+beforeEach(async () => {
+  for (const table of ['readings', 'statusses', 'utility_types', 'units', 'system_values']) {
+    await DatabaseService.query(`DELETE FROM ${table}`);
+  }
+  await seedReferenceData();
+});
+
+afterEach(cleanup);
+
+describe('the reading list', () => {
+  test('the header shows the counts with their blanks, and the totals are reported at once', async () => {
+    const { reports } = await showWidget([
+      reading(1, { has_reading: true, reading: 1100, uploaded: true }),
+      reading(2, { has_reading: true, reading: 1900, problem: true }),
+      reading(3, { status_id: 2 }),
+      reading(4),
+      reading(5),
+      reading(6),
+    ]);
+    expect(screen.getByTestId('reading-counts-1').textContent).toBe('Read    #: 2 Unread  #: 3 Status  #: 1 ');
+    expect(screen.getByTestId('reading-counts-2').textContent).toBe('Problem #: 1 Perc Read: 50.00%');
+    expect(getComputedStyle(screen.getByTestId('reading-counts-1')).whiteSpace).toBe('pre');
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({ totalCount: 6, readCount: 2, unreadCount: 3, statusCount: 1, problemCount: 1 });
+  });
+
+  test('an empty site shows zero counts and still reports them', async () => {
+    const { reports } = await showWidget([]);
+    expect(screen.getByTestId('reading-counts-2').textContent).toBe('Problem #: 0 Perc Read: 0.00%');
+    expect(reports[0]).toMatchObject({ totalCount: 0, percRead: 0 });
+  });
+
+  test.each([
+    ['read and uploaded', { has_reading: true, reading: 1100, uploaded: true }, 'Digits: 5  Uploaded', '1100.0', ROW_COLOURS.done],
+    ['read, not uploaded', { has_reading: true, reading: 1100.25 }, 'Digits: 5  Not Uploaded', '1100.25', ROW_COLOURS.done],
+    ['read with a problem', { has_reading: true, reading: 1900, problem: true }, 'Digits: 5  Not Uploaded', '1900.0', ROW_COLOURS.problem],
+    ['unread, first status', { status_id: 1 }, 'Digits: 5 ', 'no reading', ROW_COLOURS.plain],
+    ['unread, no status', { status_id: 0 }, 'Digits: 5 ', 'no reading', ROW_COLOURS.plain],
+    ['unread with another status', { status_id: 2 }, 'Digits: 5   Has Status', 'no reading', ROW_COLOURS.done],
+  ] as const)('a row %s', async (_name, fields, subtitle, value, colour) => {
+    await showWidget([reading(1, fields)]);
+    const r = row(1);
+    expect(within(r).getByText('Seq: 10')).toBeTruthy();
+    expect(within(r).getByText('Meter #: M-1')).toBeTruthy();
+    expect(within(r).getByText((_t, el) => el?.textContent === subtitle && el.tagName === 'P')).toBeTruthy();
+    expect(within(r).getByText(value)).toBeTruthy();
+    expect(r.style.backgroundColor || getComputedStyle(r).backgroundColor).toBe(colour);
+  });
+
+  test('the current row is blue-grey, or red when it has a problem', async () => {
+    await showWidget([reading(1), reading(2, { has_reading: true, reading: 1900, problem: true })]);
+    tap(1);
+    expect(getComputedStyle(row(1)).backgroundColor).toBe(ROW_COLOURS.current);
+    expect(row(1).getAttribute('aria-current')).toBe('true');
+    tap(2);
+    expect(getComputedStyle(row(2)).backgroundColor).toBe(ROW_COLOURS.problemCurrent);
+    expect(getComputedStyle(row(1)).backgroundColor).toBe(ROW_COLOURS.plain);
+    expect(row(1).getAttribute('aria-current')).toBeNull();
+  });
+
+  test('a thousand readings draw only the rows near the view, and walking keeps the current row drawn', async () => {
+    const many = Array.from({ length: 1000 }, (_, i) => reading(i + 1));
+    await showWidget(many);
+    expect(screen.getAllByTestId(/^reading-\d+$/).length).toBeLessThan(60);
+    expect(screen.queryByTestId('reading-1000')).toBeNull();
+    tap(1);
+    press('<<');
+    expect(currentMeter()).toBe('Meter#: M-1000');
+    expect(row(1000).getAttribute('aria-current')).toBe('true');
+    press('>>');
+    expect(row(1).getAttribute('aria-current')).toBe('true');
+  });
+
+  test('"Refresh" redraws from memory and notifies the collection, reading nothing again', async () => {
+    const { readings, notifications } = await showWidget([reading(1)]);
+    // A change made elsewhere to the reading object, as a finished upload makes, shows on refresh.
+    readings.items[0].has_reading = true;
+    readings.items[0].reading = 1010;
+    await DatabaseService.query('DELETE FROM readings');
+    expect(within(row(1)).queryByText('1010.0')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(within(row(1)).getByText('1010.0')).toBeTruthy();
+    expect(notifications()).toBe(1);
+  });
+});
+
+describe('the reading editor', () => {
+  test('a tap opens the editor with the row, its unit, consumer, type and status', async () => {
+    await showWidget([reading(1, { has_reading: true, reading: 1012, util_type_id: 2, status_id: 2 })]);
+    tap(1);
+    expect(currentMeter()).toBe('Meter#: M-1');
+    expect(screen.getByTestId('editor-type').textContent).toBe('Type: Demand');
+    expect(screen.getByTestId('editor-unit').textContent).toBe('Unit: Flat 3');
+    expect(screen.getByTestId('editor-consumer').textContent).toBe('Consumer: A. Jansen');
+    expect(screen.getByRole('combobox').textContent).toBe('No access');
+    expect(field().value).toBe('1012.0');
+    expect(field().getAttribute('inputmode')).toBe('decimal');
+  });
+
+  test('unknown unit and type show empty texts; no status shows the first, an unknown one the default', async () => {
+    await showWidget([reading(1, { unit_id: 99, util_type_id: 99, status_id: 0 }), reading(2, { status_id: 77 })]);
+    tap(1);
+    expect(screen.getByTestId('editor-type').textContent).toBe('Type: ');
+    expect(screen.getByTestId('editor-unit').textContent).toBe('Unit: ');
+    expect(screen.getByTestId('editor-consumer').textContent).toBe('Consumer: ');
+    expect(screen.getByRole('combobox').textContent).toBe('Read');
+    expect(field().value).toBe('');
+    tap(2);
+    expect(screen.getByRole('combobox').textContent).toBe('Read');
+  });
+
+  test('a value outside bounds on a fresh row is stored and flagged, held twice, and accepted on the third press', async () => {
+    const { readings } = await showWidget([reading(1), reading(2)]);
+    tap(1);
+    type('1900');
+    press('>>');
+    expect(currentMeter()).toBe('Meter#: M-1');
+    expect(warning()).not.toBeNull();
+    expect(readings.findById(1)).toMatchObject({ reading: 1900, problem: true, has_reading: true, reader_id: READER });
+    press('>>');
+    expect(currentMeter()).toBe('Meter#: M-1');
+    expect(warning()).not.toBeNull();
+    press('>>');
+    expect(currentMeter()).toBe('Meter#: M-2');
+    expect(warning()).toBeNull();
+    expect(getComputedStyle(row(1)).backgroundColor).toBe(ROW_COLOURS.problem);
+    await settle();
+    expect(await storedRow(1)).toMatchObject({ reading: 1900, problem: true, consumption: 900, consumption_days: 30 });
+  });
+
+  test('a row that arrives flagged warns at once: one press keeps it, the next moves on', async () => {
+    await showWidget([reading(1, { has_reading: true, reading: 1900, consumption: 900, consumption_days: 30, problem: true }), reading(2)]);
+    tap(1);
+    expect(warning()).not.toBeNull();
+    press('>>');
+    expect(currentMeter()).toBe('Meter#: M-1');
+    press('>>');
+    expect(currentMeter()).toBe('Meter#: M-2');
+  });
+
+  test('a corrected value on a flagged row clears the flag and moves on at once', async () => {
+    const { readings } = await showWidget([reading(1, { has_reading: true, reading: 1900, consumption: 900, consumption_days: 30, problem: true }), reading(2)]);
+    tap(1);
+    type('1105');
+    press('>>');
+    expect(currentMeter()).toBe('Meter#: M-2');
+    expect(readings.findById(1)).toMatchObject({ reading: 1105, problem: false, consumption: 105 });
+  });
+
+  test('a tap on another row always moves, after storing the value of the current one', async () => {
+    const { readings } = await showWidget([reading(1), reading(2), reading(3)]);
+    tap(1);
+    type('1900');
+    press('>>');
+    expect(warning()).not.toBeNull();
+    tap(3);
+    expect(currentMeter()).toBe('Meter#: M-3');
+    tap(2);
+    type('5000');
+    tap(1);
+    expect(currentMeter()).toBe('Meter#: M-1');
+    expect(readings.findById(2)).toMatchObject({ reading: 5000, problem: true });
+  });
+
+  test('">>" on the last row goes to the first, "<<" on the first to the last; one reading stays put', async () => {
+    await showWidget([reading(1), reading(2), reading(3)]);
+    tap(3);
+    press('>>');
+    expect(currentMeter()).toBe('Meter#: M-1');
+    press('<<');
+    expect(currentMeter()).toBe('Meter#: M-3');
+    cleanup();
+    await DatabaseService.query('DELETE FROM readings');
+    const { readings } = await showWidget([reading(1)]);
+    tap(1);
+    type('1100');
+    press('>>');
+    expect(currentMeter()).toBe('Meter#: M-1');
+    expect(readings.findById(1).reading).toBe(1100);
+    press('<<');
+    expect(currentMeter()).toBe('Meter#: M-1');
+  });
+
+  test.each([
+    ['an empty field', { has_reading: false }, ''],
+    ['the value shown unchanged', { has_reading: true, reading: 12, consumption: 12, consumption_days: 30, uploaded: true }, '12.0'],
+    ['the same value typed another way', { has_reading: true, reading: 12, consumption: 12, consumption_days: 30, uploaded: true }, ' 12 '],
+  ])('%s moves on and stores nothing', async (_name, fields, text) => {
+    const { readings, notifications, reports } = await showWidget([reading(1, { average_consumption: 12, ...fields }), reading(2)]);
+    const before = await storedRow(1);
+    tap(1);
+    type(text);
+    press('>>');
+    expect(currentMeter()).toBe('Meter#: M-2');
+    await settle();
+    expect(notifications()).toBe(0);
+    expect(await storedRow(1)).toEqual(before);
+    expect(readings.findById(1).uploaded).toBe(fields.has_reading);
+    expect(reports.length).toBe(text === '' ? 1 : 2);
+  });
+
+  test('an unread reading takes the typed value even when it equals the figure that came with the download', async () => {
+    const { readings, notifications } = await showWidget([reading(1, { reading: 1100 }), reading(2)]);
+    tap(1);
+    expect(field().value).toBe('');
+    type('1100');
+    press('>>');
+    expect(readings.findById(1)).toMatchObject({ has_reading: true, reading: 1100, consumption: 100, uploaded: false });
+    await settle();
+    expect(notifications()).toBe(1);
+    expect((await storedRow(1)).has_reading).toBe(true);
+  });
+
+  test.each(['12a', '1,5', 'abc', '1.2.3', 'Infinity', '1e999'])(
+    'text that is not a number (%s) changes nothing, holds the row and shows an error until corrected',
+    async (text) => {
+      const { readings } = await showWidget([reading(1), reading(2)]);
+      tap(1);
+      type(text);
+      press('>>');
+      expect(currentMeter()).toBe('Meter#: M-1');
+      expect(screen.getByText('Please enter a number')).toBeTruthy();
+      expect(field().value).toBe(text);
+      expect(readings.findById(1).has_reading).toBe(false);
+      tap(2);
+      expect(currentMeter()).toBe('Meter#: M-1');
+      type('1100');
+      expect(screen.queryByText('Please enter a number')).toBeNull();
+      press('>>');
+      expect(currentMeter()).toBe('Meter#: M-2');
+      expect(readings.findById(1).reading).toBe(1100);
+    },
+  );
+
+  test('a status choice is stored at once with the reader, and the typed value waits for the row to be left', async () => {
+    const { readings } = await showWidget([reading(1, { has_reading: true, reading: 1040, uploaded: true, consumption_days: 30, consumption: 40 }), reading(2)]);
+    tap(1);
+    type('1060');
+    fireEvent.mouseDown(screen.getByRole('combobox'));
+    const options = screen.getAllByRole('option').map((o) => o.textContent);
+    expect(options).toEqual(['Read', 'No access', 'Dog on the premises,']);
+    fireEvent.click(screen.getByRole('option', { name: 'No access' }));
+    expect(screen.getByRole('combobox').textContent).toBe('No access');
+    expect(field().value).toBe('1060');
+    expect(readings.findById(1)).toMatchObject({ status_id: 2, reader_id: READER, reading: 1040, uploaded: true });
+    await settle();
+    expect(await storedRow(1)).toMatchObject({ status_id: 2, reader_id: READER, reading: 1040 });
+    expect(screen.getByTestId('reading-counts-1').textContent).toBe('Read    #: 1 Unread  #: 1 Status  #: 0 ');
+    press('>>');
+    expect(readings.findById(1).reading).toBe(1060);
+  });
+});
+
+describe('the readings screen', () => {
+  test('shows "Loading readings" until the site is read, then the list for the signed-in reader', async () => {
+    await insertReadings([reading(1), reading(2, { site_id: 8 })]);
+    const appState = new AppState();
+    appState.setReader(READER);
+    render(
+      <LookupScope value={appState}>
+        <NavigatorRoot initial={<ReadingsScreen siteId={SITE} siteName="Harbour Street" updateSite={() => undefined} />} />
+      </LookupScope>,
+    );
+    expect(screen.getByText('Loading readings')).toBeTruthy();
+    await settle();
+    expect(screen.queryByText('Loading readings')).toBeNull();
+    expect(screen.getByText('Harbour Street')).toBeTruthy();
+    expect(screen.getByTestId('reading-1')).toBeTruthy();
+    expect(screen.queryByTestId('reading-2')).toBeNull();
+    tap(1);
+    type('1100');
+    press('>>');
+    await settle();
+    expect((await storedRow(1)).reader_id).toBe(READER);
+  });
+});
+
+test.each([
+  ['12', 12],
+  [' 12.5 ', 12.5],
+  ['.5', 0.5],
+  ['7.', 7],
+  ['-3', -3],
+  ['1e3', 1000],
+  ['', null],
+  ['12a', null],
+  ['1,5', null],
+  ['0x10', null],
+  ['NaN', null],
+])('reading text %j reads as %s', (text, value) => {
+  expect(parseReadingText(text)).toBe(value);
+});
