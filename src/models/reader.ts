@@ -2,6 +2,12 @@ import { JsonFields, RowFields } from './fields.ts';
 import { platform } from '../platform/index.ts';
 import type { SqlRow } from '../platform/sqlite/index.ts';
 
+/**
+ * Every password is hashed with this prefix. The argon2 implementation refuses an empty password, and a
+ * reader's password may be empty; one fixed prefix on every password keeps distinct passwords distinct.
+ */
+const PASSWORD_PREFIX = 'tolvane:';
+
 export interface ReaderFields {
   id: number;
   name: string;
@@ -46,14 +52,14 @@ export class Reader {
 
   /** A new stored form of `password`, with a new random salt. */
   static hashPassword(password: string): Promise<string> {
-    return platform().hasher.hash(password);
+    return platform().hasher.hash(PASSWORD_PREFIX + password);
   }
 
   /** True when `stored` is a stored form made from exactly `typed`; false for anything else, never a throw. */
   static async checkPassword(typed: string, stored: string): Promise<boolean> {
     if (typeof typed !== 'string' || typeof stored !== 'string' || stored === '') return false;
     try {
-      return (await platform().hasher.verify(typed, stored)) === true;
+      return (await platform().hasher.verify(PASSWORD_PREFIX + typed, stored)) === true;
     } catch {
       return false;
     }
