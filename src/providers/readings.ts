@@ -19,7 +19,8 @@ export class ReadingTotals {
 
 /**
  * The number added when a meter has rolled over: 10 to the power `digits`, exactly the double that
- * "1" followed by `digits` zeros reads as (not `Math.pow`, which need not round correctly).
+ * "1" followed by `digits` zeros reads as. `10 ** digits` is not: it is off in the last place for
+ * some counts (26, 29, ...).
  */
 export function rollOver(digits: number): number {
   return digits > 0 ? Number(`1e${digits}`) : 1;
