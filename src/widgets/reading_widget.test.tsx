@@ -9,6 +9,7 @@ import { LookupScope } from '../providers/lookup.tsx';
 import { Readings, ReadingTotals } from '../providers/readings.ts';
 import { ReadingsScreen } from '../screens/readings_screen.tsx';
 import { DatabaseService } from '../services/database_service.ts';
+import { UploadService } from '../services/upload_service.ts';
 import { ROW_COLOURS, parseReadingText, ReadingWidget } from './reading_widget.tsx';
 
 const SITE = 7;
@@ -148,7 +149,12 @@ beforeEach(async () => {
   await seedReferenceData();
 });
 
-afterEach(cleanup);
+afterEach(async () => {
+  cleanup();
+  await settle();
+  await UploadService.whenSendsEnded();
+  UploadService.resetForTests();
+});
 
 describe('the reading list', () => {
   test('the header shows the counts with their blanks, and the totals are reported at once', async () => {
@@ -391,6 +397,33 @@ describe('the reading editor', () => {
     expect(screen.getByTestId('reading-counts-1').textContent).toBe('Read    #: 1 Unread  #: 1 Status  #: 0 ');
     press('>>');
     expect(readings.findById(1).reading).toBe(1060);
+  });
+});
+
+describe('automatic upload', () => {
+  async function storeSettings(autoLoad: string): Promise<void> {
+    for (const [name, value] of [['key', 'DEMO'], ['name', 'Demo'], ['url', 'http://127.0.0.1:9'], ['auto_load', autoLoad]]) {
+      await DatabaseService.query('INSERT INTO system_values(name, value) VALUES(?, ?)', [name, value]);
+    }
+  }
+
+  test.each([
+    ['1', true],
+    ['0', false],
+  ])('with auto_load %s the upload timer runs after the first showing: %s', async (autoLoad, running) => {
+    await storeSettings(autoLoad);
+    await showWidget([reading(1)]);
+    expect(UploadService.isRunning()).toBe(running);
+  });
+
+  test('with auto load on, a press that handles an unchanged value starts the timer again', async () => {
+    await storeSettings('1');
+    await showWidget([reading(1, { has_reading: true, reading: 1100, consumption: 100, consumption_days: 30, uploaded: true }), reading(2)]);
+    await UploadService.whenSendsEnded();
+    UploadService.resetForTests();
+    tap(1);
+    press('>>');
+    expect(UploadService.isRunning()).toBe(true);
   });
 });
 
