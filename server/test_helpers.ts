@@ -1,0 +1,57 @@
+import { request as httpRequest } from 'node:http';
+
+// Small helpers for the demo server tests.
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/**
+ * One request with the path sent exactly as given. fetch() runs paths through the URL parser, which
+ * resolves "%2E%2E" away; this does not.
+ */
+export function rawRequest(
+  baseUrl: string,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<RawAnswer> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: hostname, port, method, path, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    if (body !== undefined) req.write(body);
+    req.end();
+  });
+}
+
+/** A reading upload in the form the handheld sends, for the seed's reading 102 at site 1. */
+export function uploadBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: 102,
+    reader_id: 1,
+    site_id: 1,
+    reading: 890.5,
+    time: '2024-03-05T14:07:09Z',
+    recorded_latitude: 52.38,
+    recorded_longitude: 4.9,
+    consumption_days: 30,
+    consumption: 10.25,
+    reading_note: null,
+    has_photo: false,
+    has_reading: true,
+    has_problem: false,
+    unread: false,
+    ...overrides,
+  };
+}
