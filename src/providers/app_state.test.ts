@@ -1,5 +1,10 @@
-import { describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { Value } from '../models/value.ts';
+import { DatabaseService } from '../services/database_service.ts';
+import { SystemKeyService } from '../services/system_key.ts';
+import { ValueService } from '../services/value_service.ts';
 import { AppState } from './app_state.ts';
+import { SystemKeyProvider } from './system_key.ts';
 
 describe('AppState', () => {
   test('starts with no reader signed in', () => {
@@ -28,4 +33,17 @@ describe('AppState', () => {
       expect(calls).toBe(0);
     },
   );
+});
+
+describe('SystemKeyProvider', () => {
+  beforeAll(() => DatabaseService.initialize());
+
+  test('with fewer than four stored settings it carries the empty key, and never notifies', async () => {
+    void ValueService.insertValue(new Value({ id: -1, name: 'key', value: 'DEMO' }));
+    void ValueService.insertValue(new Value({ id: -1, name: 'name', value: 'Demo Utilities' }));
+    void ValueService.insertValue(new Value({ id: -1, name: 'url', value: 'http://127.0.0.1:8091' }));
+    const provider = new SystemKeyProvider(await SystemKeyService.retrieve());
+    expect(provider.systemKey).toMatchObject({ key: '', name: '', url: '', api_key: '', auto_load: false });
+    expect(provider.version).toBe(0);
+  });
 });
