@@ -6,7 +6,7 @@ import { ValueService } from './value_service.ts';
 
 /** The demo registry, which `npm start` runs on this machine; real builds set both. */
 const DEFAULT_REGISTRY_URL = 'http://127.0.0.1:8090';
-const DEFAULT_REGISTRY_API_KEY = '3f9c2a7e5b1d4c8a9e6f0b2d7a4c1e58';
+const DEFAULT_REGISTRY_API_KEY = '6c0f3e9a2b7d4158a9e1c3f5b7d9e2a4';
 
 /** The key registry's base URL and API key: settings of the build (Vite environment variables). */
 export function registrySettings(): { url: string; apiKey: string } {
@@ -17,13 +17,17 @@ export function registrySettings(): { url: string; apiKey: string } {
   };
 }
 
-/**
- * One escaped path segment. Beyond encodeURIComponent, "." and ".." are escaped too, since a URL
- * parser would otherwise resolve them as path steps and the request would go to another route.
- */
+/** The text as one escaped path segment: "/", "?", "#", blanks and the like cannot add steps or a query. */
 export function pathSegment(text: string): string {
-  const encoded = encodeURIComponent(text);
-  return encoded === '.' || encoded === '..' ? encoded.replaceAll('.', '%2E') : encoded;
+  return encodeURIComponent(text);
+}
+
+/**
+ * "." and ".." (and their escaped forms "%2E", "%2E%2E") are resolved by every URL parser as path steps,
+ * so no request can carry them as a key: "/api/system_keys/.." would ask "/api/" instead.
+ */
+function isDotSegment(text: string): boolean {
+  return text === '.' || text === '..';
 }
 
 const SETTING_NAMES = ['key', 'name', 'url', 'auto_load', 'api_key'] as const;
@@ -47,6 +51,7 @@ export class SystemKeyService {
    * nothing. An answer that cannot be read fails before anything stored is touched.
    */
   static async retrieveByKey(key: string): Promise<SystemKey> {
+    if (isDotSegment(key)) return SystemKey.empty();
     const registry = registrySettings();
     const answer = await send({
       method: 'GET',

@@ -1,7 +1,19 @@
 /**
- * Hands a failure that nobody waits for to the platform's report of uncaught errors (an unhandled
- * promise rejection), so that it is seen in the console or the test runner instead of vanishing.
+ * The platform's report of uncaught errors, for failures that nobody waits for (a send that cannot
+ * reach the server, a write that fails after it was issued). By default each becomes an unhandled
+ * promise rejection, which the browser's console and the test runner show.
  */
+let reporter: (error: unknown) => void = (error) => void Promise.reject(error);
+
 export function reportUncaught(error: unknown): void {
-  void Promise.reject(error);
+  reporter(error);
+}
+
+/** Replaces the report (tests that expect such failures collect them); gives back a restore function. */
+export function setUncaughtReporter(report: (error: unknown) => void): () => void {
+  const previous = reporter;
+  reporter = report;
+  return () => {
+    reporter = previous;
+  };
 }
