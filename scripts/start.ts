@@ -1,0 +1,72 @@
+import { build, preview } from 'vite';
+import {
+  DEFAULT_COMPANY_PORT,
+  DEFAULT_REGISTRY_PORT,
+  DEMO_READERS,
+  startDemoServers,
+  type DemoServers,
+} from '../server/demo.ts';
+
+// `npm start`: the demo servers, a production build of the app that talks to them, and that build
+// served on this machine, so that the whole system can be tried in a browser.
+
+const HOST = '127.0.0.1';
+const DEFAULT_APP_PORT = 8080;
+
+function portFromEnv(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
+    throw new Error(`${name}: expected a port number from 1 to 65535, got ${JSON.stringify(text)}`);
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  const appPort = portFromEnv('PORT', DEFAULT_APP_PORT);
+  let servers: DemoServers | null = null;
+  let server: Awaited<ReturnType<typeof preview>> | null = null;
+
+  let stopping = false;
+  const stop = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    Promise.allSettled([server?.close(), servers?.close()]).then(() => process.exit(code));
+  };
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
+
+  try {
+    servers = await startDemoServers({
+      host: HOST,
+      registryPort: portFromEnv('TOLVANE_REGISTRY_PORT', DEFAULT_REGISTRY_PORT),
+      companyPort: portFromEnv('TOLVANE_COMPANY_PORT', DEFAULT_COMPANY_PORT),
+      registryApiKey: process.env.TOLVANE_REGISTRY_API_KEY || undefined,
+      companyApiKey: process.env.TOLVANE_COMPANY_API_KEY || undefined,
+      quiet: process.env.TOLVANE_QUIET === '1',
+    });
+
+    // The registry address and key are settings of the build: this build talks to the demo registry.
+    process.env.VITE_REGISTRY_URL = servers.registryUrl;
+    process.env.VITE_REGISTRY_API_KEY = servers.registryApiKey;
+    console.log('Building the app...');
+    await build({ logLevel: 'warn' });
+
+    server = await preview({ preview: { host: HOST, port: appPort, strictPort: true, open: false } });
+  } catch (error) {
+    console.error(`npm start failed: ${error instanceof Error ? error.message : String(error)}`);
+    stop(1);
+    return;
+  }
+
+  console.log('');
+  console.log(`Tolvane:        http://${HOST}:${appPort}/`);
+  console.log(`Key registry:   ${servers.registryUrl}`);
+  console.log(`Company server: ${servers.companyUrl}`);
+  console.log('Company key:    DEMO (automatic upload on; DEMO-MANUAL is the same company without it)');
+  console.log(`Readers:        ${DEMO_READERS.map((r) => `${r.name} / ${r.password}`).join(', ')}`);
+  console.log('Press Ctrl+C to stop.');
+}
+
+void main();
