@@ -14,11 +14,10 @@ import { UploadService } from './upload_service.ts';
 import { UtilityTypeService } from './utility_type_service.ts';
 import { ValueService } from './value_service.ts';
 import { retrieveDataFromServer, type DownloadName } from './work_download.ts';
-import { eventually, useDemoServers } from '../test/demo.ts';
+import { eventually, demoServersForTests } from '../test/demo.ts';
 import { openDevice, peek } from '../test/fresh_store.ts';
-import { makeReading } from '../test/records.ts';
 
-const demo = useDemoServers();
+const demo = demoServersForTests();
 
 async function registeredDevice(key = 'DEMO') {
   const device = await openDevice();

@@ -7,7 +7,7 @@ import { setUncaughtReporter } from '../services/uncaught.ts';
  * Starts the demo key registry and company server on free loopback ports for the tests of one file,
  * points the build settings at the registry, and collects the failures that nobody waits for.
  */
-export function useDemoServers(): { servers: () => DemoServers; uncaught: unknown[] } {
+export function demoServersForTests(): { servers: () => DemoServers; uncaught: unknown[] } {
   let servers: DemoServers | null = null;
   const uncaught: unknown[] = [];
   let restore: () => void = () => undefined;
