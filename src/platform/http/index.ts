@@ -62,8 +62,13 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
  * not absolute, the connection drops, or the time limit passes before the whole answer has arrived.
  */
 export async function send(request: HttpRequest): Promise<HttpAnswer> {
+  // A page would resolve a relative URL against its own origin; an unset server URL must fail instead.
+  const url = new URL(request.url);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new TypeError(`http: not an http(s) URL: ${JSON.stringify(request.url)}`);
+  }
   const signal = AbortSignal.timeout(timeLimitMs);
-  const response = await fetch(request.url, {
+  const response = await fetch(url, {
     method: request.method,
     headers: request.headers,
     body: request.body,
