@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -475,7 +475,9 @@ describe('startDemoServers', () => {
       expect(((await sites.json()) as Json[]).map((s) => s.total_count)).toEqual([7, 7]);
     } finally {
       await own.close();
+      rmSync(dir, { recursive: true, force: true });
     }
+    // A second close is harmless.
     await own.close();
   });
 
