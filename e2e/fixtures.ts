@@ -1,0 +1,66 @@
+import { test as base, chromium, expect, type BrowserContext, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { APP_URL, COMPANY_URL } from './test_env.ts';
+
+/** Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** A control call to the demo company server; fails the test when the server refuses it. */
+export async function demo(method: 'GET' | 'PUT' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`${COMPANY_URL}${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+  return text === '' ? null : (JSON.parse(text) as unknown);
+}
+
+/**
+ * Every test gets a fresh persistent profile (so the OPFS database survives a reload, as on a phone),
+ * a page on the app, and fresh demo data with no faults.
+ */
+export const test = base.extend<{ context: BrowserContext; page: Page }>({
+  // eslint-disable-next-line no-empty-pattern
+  context: async ({}, provide) => {
+    const profile = mkdtempSync(join(tmpdir(), 'tolvane-e2e-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+      baseURL: APP_URL,
+      viewport: { width: 412, height: 915 },
+    });
+    try {
+      await provide(context);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  },
+  page: async ({ context }, provide) => {
+    await demo('POST', '/_demo/reset');
+    await demo('DELETE', '/_demo/faults');
+    const page = context.pages()[0] ?? (await context.newPage());
+    await provide(page);
+  },
+});
+
+export { expect };

@@ -1,0 +1,37 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+export class SitesPage {
+  readonly title: Locator;
+  readonly syncButton: Locator;
+  readonly syncReadingsButton: Locator;
+  readonly noData: Locator;
+  readonly totals: Locator;
+  readonly cards: Locator;
+
+  constructor(readonly page: Page) {
+    this.title = page.getByRole('heading', { name: 'Tolvane Sites' });
+    this.syncButton = page.getByRole('button', { name: 'Sync', exact: true });
+    this.syncReadingsButton = page.getByRole('button', { name: 'Sync Readings to Server' });
+    this.noData = page.getByText('Not data yet!');
+    this.totals = page.getByTestId('sites-totals');
+    this.cards = page.getByRole('list', { name: 'Sites' }).getByRole('listitem');
+  }
+
+  async waitList(): Promise<void> {
+    await expect(this.title).toBeVisible();
+    await expect(this.syncReadingsButton).toBeVisible();
+  }
+
+  card(siteName: string): Locator {
+    return this.cards.filter({ hasText: siteName });
+  }
+
+  /** A tap on the card outside its "Readings" button: the site information. */
+  async openInfo(siteName: string): Promise<void> {
+    await this.card(siteName).getByText(siteName).click();
+  }
+
+  async openReadings(siteName: string): Promise<void> {
+    await this.card(siteName).getByRole('button', { name: 'Readings' }).click();
+  }
+}

@@ -1,0 +1,22 @@
+import { startDemoServers } from '../server/demo.ts';
+import { COMPANY_PORT, HOST, REGISTRY_PORT } from './test_env.ts';
+
+// The demo key registry and company server for the browser tests, on fixed test ports, until stopped.
+// Tests reset the demo data with POST /_demo/reset.
+
+const servers = await startDemoServers({
+  host: HOST,
+  registryPort: REGISTRY_PORT,
+  companyPort: COMPANY_PORT,
+  quiet: true,
+});
+console.log(`demo servers for the browser tests: ${servers.registryUrl}, ${servers.companyUrl}`);
+
+const stop = () => {
+  servers.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
