@@ -9,12 +9,19 @@ import { sqliteContract } from '../src/platform/sqlite/contract.ts';
 import { credentialContract } from '../src/platform/credentials/contract.ts';
 import { hashingContract } from '../src/platform/hashing/contract.ts';
 
-type HarnessCall = { [K in keyof Harness]: Harness[K] extends (...args: infer A) => Promise<infer R> ? [A, R] : never };
+type HarnessCall = {
+  [K in keyof Harness]: Harness[K] extends (...args: infer A) => Promise<infer R> ? [A, R] : never;
+};
 
 /** Calls `window.harness[method](...args)` in the page. */
-async function call<K extends keyof Harness>(page: Page, method: K, ...args: HarnessCall[K][0]): Promise<HarnessCall[K][1]> {
+async function call<K extends keyof Harness>(
+  page: Page,
+  method: K,
+  ...args: HarnessCall[K][0]
+): Promise<HarnessCall[K][1]> {
   return page.evaluate(
-    ([m, a]) => (window as unknown as { harness: Record<string, (...x: unknown[]) => unknown> }).harness[m](...a),
+    ([m, a]) =>
+      (window as unknown as { harness: Record<string, (...x: unknown[]) => unknown> }).harness[m](...a),
     [method, args] as const,
   ) as Promise<HarnessCall[K][1]>;
 }
@@ -30,7 +37,10 @@ const unused = () => {
 };
 const EXPECTED: Record<SuiteName, string[]> = {
   sqlite: sqliteContract({ driver: { open: unused }, newPath: unused }).map((c) => c.name),
-  credentials: credentialContract({ store: { read: unused, write: unused, remove: unused }, name: unused }).map((c) => c.name),
+  credentials: credentialContract({
+    store: { read: unused, write: unused, remove: unused },
+    name: unused,
+  }).map((c) => c.name),
   hashing: hashingContract({ hash: unused, verify: unused }).map((c) => c.name),
 };
 
@@ -132,7 +142,9 @@ test.describe('browser storage', () => {
       expect(report.keys.length).toBeGreaterThan(0);
       expect(report.keys.filter((k) => k.extractable)).toEqual([]);
       // The scan is not blind: text stored in the clear is found in both places.
-      expect((await call(page, 'scanStorageFor', dbMarker)).findings.map((f) => f.where).join()).toContain('opfs:');
+      expect((await call(page, 'scanStorageFor', dbMarker)).findings.map((f) => f.where).join()).toContain(
+        'opfs:',
+      );
       expect((await call(page, 'scanStorageFor', idbMarker)).findings.map((f) => f.where)).toContain(
         'indexedDB harness-plain/plain/control',
       );
@@ -190,6 +202,8 @@ test.describe('one tab at a time', () => {
 
     // Once the first tab is gone, the same page can try again and finds the rows intact.
     await first.close();
-    await expect.poll(() => call(second, 'readRows', 'tolvane.db').catch((e: Error) => e.message)).toEqual(['kept']);
+    await expect
+      .poll(() => call(second, 'readRows', 'tolvane.db').catch((e: Error) => e.message))
+      .toEqual(['kept']);
   });
 });

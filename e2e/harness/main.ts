@@ -67,7 +67,10 @@ async function databasePath(file: string): Promise<string> {
   return platform.joinPath(await platform.databaseDirectory(), file);
 }
 
-async function withDatabase<T>(file: string, body: (db: Awaited<ReturnType<typeof platform.sqlite.open>>) => Promise<T>) {
+async function withDatabase<T>(
+  file: string,
+  body: (db: Awaited<ReturnType<typeof platform.sqlite.open>>) => Promise<T>,
+) {
   const db = await platform.sqlite.open(await databasePath(file));
   try {
     return await body(db);
@@ -99,13 +102,17 @@ function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
 function flatten(value: unknown, keys: CryptoKey[], out: Uint8Array[] = []): Uint8Array[] {
   if (typeof value === 'string') out.push(encoder.encode(value));
   else if (value instanceof ArrayBuffer) out.push(new Uint8Array(value));
-  else if (ArrayBuffer.isView(value)) out.push(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+  else if (ArrayBuffer.isView(value))
+    out.push(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
   else if (value instanceof CryptoKey) {
     keys.push(value);
-    out.push(encoder.encode(JSON.stringify({ type: value.type, algorithm: value.algorithm, usages: value.usages })));
+    out.push(
+      encoder.encode(JSON.stringify({ type: value.type, algorithm: value.algorithm, usages: value.usages })),
+    );
   } else if (value instanceof Map) for (const [k, v] of value) flatten([k, v], keys, out);
   else if (value instanceof Set || Array.isArray(value)) for (const v of value) flatten(v, keys, out);
-  else if (value !== null && typeof value === 'object') for (const [k, v] of Object.entries(value)) flatten([k, v], keys, out);
+  else if (value !== null && typeof value === 'object')
+    for (const [k, v] of Object.entries(value)) flatten([k, v], keys, out);
   else if (value !== null && value !== undefined) out.push(encoder.encode(String(value)));
   return out;
 }
@@ -127,8 +134,11 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
   });
 }
 
-async function* opfsFiles(dir: FileSystemDirectoryHandle, path: string): AsyncGenerator<[string, FileSystemFileHandle]> {
-  for await (const [name, handle] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+async function* opfsFiles(
+  dir: FileSystemDirectoryHandle,
+  path: string,
+): AsyncGenerator<[string, FileSystemFileHandle]> {
+  for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
     const full = `${path}/${name}`;
     if (handle.kind === 'file') yield [full, handle as FileSystemFileHandle];
     else yield* opfsFiles(handle as FileSystemDirectoryHandle, full);
@@ -143,7 +153,8 @@ async function scanStorageFor(text: string): Promise<ScanReport> {
   const report: ScanReport = { findings: [], scanned: [], keys: [] };
   const check = (where: string, bytes: Uint8Array) => {
     report.scanned.push(where);
-    for (const [encoding, needle] of needles) if (contains(bytes, needle)) report.findings.push({ where, encoding });
+    for (const [encoding, needle] of needles)
+      if (contains(bytes, needle)) report.findings.push({ where, encoding });
   };
 
   for (const [label, storage] of [
@@ -212,7 +223,9 @@ const harness: Harness = {
 
   timeTransactionInsert: (rows) =>
     withDatabase(`bench-${runId}-${++fileCount}.db`, async (db) => {
-      await db.query('CREATE TABLE readings (id INTEGER PRIMARY KEY, site_id INTEGER, value REAL, note TEXT)');
+      await db.query(
+        'CREATE TABLE readings (id INTEGER PRIMARY KEY, site_id INTEGER, value REAL, note TEXT)',
+      );
       const statements = Array.from({ length: rows }, (_, i) => ({
         sql: 'INSERT INTO readings (id, site_id, value, note) VALUES (?, ?, ?, ?)',
         params: [i + 1, i % 97, i * 1.5, `reading ${i}`],

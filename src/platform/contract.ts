@@ -36,12 +36,17 @@ export function assertTrue(condition: boolean, what: string): void {
 }
 
 /** Awaits `promise`, which must reject with an Error whose message contains `fragment`; gives the Error. */
-export async function assertRejects(promise: Promise<unknown>, fragment: string, what: string): Promise<Error> {
+export async function assertRejects(
+  promise: Promise<unknown>,
+  fragment: string,
+  what: string,
+): Promise<Error> {
   let outcome: unknown;
   try {
     outcome = await promise;
   } catch (e) {
-    if (!(e instanceof Error)) throw new Error(`${what}: expected an Error, got ${exactForm(e)}`, { cause: e });
+    if (!(e instanceof Error))
+      throw new Error(`${what}: expected an Error, got ${exactForm(e)}`, { cause: e });
     if (!e.message.includes(fragment)) {
       throw new Error(
         `${what}: expected a message containing ${JSON.stringify(fragment)}, got ${JSON.stringify(e.message)}`,

@@ -49,8 +49,7 @@ export class BrowserCredentialStore implements CredentialStore {
     return this._inOrder(async () => {
       const db = await this._db();
       const stored = (await promised(db.transaction(SECRETS).objectStore(SECRETS).get(name))) as
-        | StoredSecret
-        | undefined;
+        StoredSecret | undefined;
       if (stored === undefined) return null;
       let plain: ArrayBuffer;
       try {
@@ -113,9 +112,13 @@ export class BrowserCredentialStore implements CredentialStore {
 
   private async _loadOrCreateKey(): Promise<CryptoKey> {
     const db = await this._db();
-    const existing = (await promised(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID))) as CryptoKey | undefined;
+    const existing = (await promised(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID))) as
+      CryptoKey | undefined;
     if (existing !== undefined) return existing;
-    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     // Another store object may have made a key meanwhile: keep the first one stored, or the secrets
     // written under it could never be read again.
     const tx = db.transaction(KEYS, 'readwrite');

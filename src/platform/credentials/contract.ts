@@ -23,16 +23,14 @@ export function credentialContract(subject: CredentialSubject): ContractCase[] {
       name: 'a name never written reads as null',
       run: async () => assertSame(await store.read(subject.name('never-written')), null, 'read'),
     },
-    ...SECRETS.map(
-      ([label, secret]): ContractCase => ({
-        name: `write then read gives back ${label}`,
-        run: async () => {
-          const name = subject.name(`round-trip-${label}`);
-          await store.write(name, secret);
-          assertSame(await store.read(name), secret, label);
-        },
-      }),
-    ),
+    ...SECRETS.map(([label, secret]): ContractCase => ({
+      name: `write then read gives back ${label}`,
+      run: async () => {
+        const name = subject.name(`round-trip-${label}`);
+        await store.write(name, secret);
+        assertSame(await store.read(name), secret, label);
+      },
+    })),
     {
       name: 'a second write replaces the first',
       run: async () => {
@@ -82,7 +80,11 @@ export function credentialContract(subject: CredentialSubject): ContractCase[] {
           store.write(name, 'three'),
           store.read(name),
         ];
-        assertSame(await Promise.all(seen), [undefined, 'one', undefined, undefined, null, undefined, 'three'], 'results');
+        assertSame(
+          await Promise.all(seen),
+          [undefined, 'one', undefined, undefined, null, undefined, 'three'],
+          'results',
+        );
       },
     },
   ];

@@ -74,7 +74,9 @@ export class WorkerPasswordHasher implements PasswordHasher {
       event.preventDefault();
       entry.worker.terminate();
       this._workers.splice(this._workers.indexOf(entry), 1);
-      entry.busy?.job.reject(new Error(`hashing: the hashing worker failed: ${event.message || 'it could not be loaded'}`));
+      entry.busy?.job.reject(
+        new Error(`hashing: the hashing worker failed: ${event.message || 'it could not be loaded'}`),
+      );
       entry.busy = null;
       this._dispatch();
     };

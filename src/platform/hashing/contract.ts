@@ -8,20 +8,22 @@ export function hashingContract(hasher: PasswordHasher): ContractCase[] {
     ...(
       [
         ['a plain password', 'correct horse', ['Correct horse', 'correct horse ', 'correct hors', '']],
-        ['a non-ASCII password', 'Zählerstand-Ø-水', ['Zahlerstand-Ø-水', 'Zählerstand-O-水', 'Zählerstand-Ø-']],
+        [
+          'a non-ASCII password',
+          'Zählerstand-Ø-水',
+          ['Zahlerstand-Ø-水', 'Zählerstand-O-水', 'Zählerstand-Ø-'],
+        ],
         ['a one-character password', ' ', ['', '  ', '\0']],
       ] as const
-    ).map(
-      ([label, password, others]): ContractCase => ({
-        name: `a hash of ${label} verifies against that password only`,
-        run: async () => {
-          const encoded = await hasher.hash(password);
-          assertTrue(encoded.startsWith(ENCODED_PREFIX), `encoded form: ${encoded}`);
-          assertSame(await hasher.verify(password, encoded), true, 'the same password');
-          for (const other of others) assertSame(await hasher.verify(other, encoded), false, `"${other}"`);
-        },
-      }),
-    ),
+    ).map(([label, password, others]): ContractCase => ({
+      name: `a hash of ${label} verifies against that password only`,
+      run: async () => {
+        const encoded = await hasher.hash(password);
+        assertTrue(encoded.startsWith(ENCODED_PREFIX), `encoded form: ${encoded}`);
+        assertSame(await hasher.verify(password, encoded), true, 'the same password');
+        for (const other of others) assertSame(await hasher.verify(other, encoded), false, `"${other}"`);
+      },
+    })),
     {
       // Callers that must accept an empty password (a reader account may have one) add a prefix first.
       name: 'the empty password is refused with an error when hashing and never verifies',
@@ -36,7 +38,11 @@ export function hashingContract(hasher: PasswordHasher): ContractCase[] {
       run: async () => {
         const [a, b] = await Promise.all([hasher.hash('same'), hasher.hash('same')]);
         assertTrue(a !== b, `both hashes are ${a}`);
-        assertSame(await Promise.all([hasher.verify('same', a), hasher.verify('same', b)]), [true, true], 'verify');
+        assertSame(
+          await Promise.all([hasher.verify('same', a), hasher.verify('same', b)]),
+          [true, true],
+          'verify',
+        );
       },
     },
     {
@@ -45,7 +51,10 @@ export function hashingContract(hasher: PasswordHasher): ContractCase[] {
         const password = 'PlainTextMarker42';
         const encoded = await hasher.hash(password);
         assertTrue(!encoded.includes(password), `the password shows in ${encoded}`);
-        assertTrue(!encoded.includes(btoa(password).replace(/=+$/, '')), `the password's base64 shows in ${encoded}`);
+        assertTrue(
+          !encoded.includes(btoa(password).replace(/=+$/, '')),
+          `the password's base64 shows in ${encoded}`,
+        );
       },
     },
     {
@@ -65,7 +74,8 @@ export function hashingContract(hasher: PasswordHasher): ContractCase[] {
           real.replace('m=19456', 'm=x'),
           real.toUpperCase(),
         ];
-        for (const encoded of bad) assertSame(await hasher.verify('pw', encoded), false, JSON.stringify(encoded));
+        for (const encoded of bad)
+          assertSame(await hasher.verify('pw', encoded), false, JSON.stringify(encoded));
       },
     },
     {
@@ -75,8 +85,16 @@ export function hashingContract(hasher: PasswordHasher): ContractCase[] {
         const hashes = await Promise.all(passwords.map((p) => hasher.hash(p)));
         const checks = await Promise.all(hashes.map((h, i) => hasher.verify(passwords[i], h)));
         const crossed = await Promise.all(hashes.map((h, i) => hasher.verify(passwords[(i + 1) % 6], h)));
-        assertSame(checks, passwords.map(() => true), 'own passwords');
-        assertSame(crossed, passwords.map(() => false), 'neighbours');
+        assertSame(
+          checks,
+          passwords.map(() => true),
+          'own passwords',
+        );
+        assertSame(
+          crossed,
+          passwords.map(() => false),
+          'neighbours',
+        );
       },
     },
   ];

@@ -6,7 +6,8 @@ export type HashRequest =
   | { id: number; op: 'hash'; password: string }
   | { id: number; op: 'verify'; password: string; encoded: string };
 
-export type HashResponse = { id: number; ok: true; value: string | boolean } | { id: number; ok: false; message: string };
+export type HashResponse =
+  { id: number; ok: true; value: string | boolean } | { id: number; ok: false; message: string };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 

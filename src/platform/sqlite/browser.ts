@@ -48,7 +48,9 @@ class WorkerChannel {
     worker.onerror = (event: ErrorEvent) => {
       // The worker could not start or died: fail everything in flight and start afresh on the next call.
       event.preventDefault();
-      const error = new Error(`sqlite: the database worker failed: ${event.message || 'it could not be loaded'}`);
+      const error = new Error(
+        `sqlite: the database worker failed: ${event.message || 'it could not be loaded'}`,
+      );
       for (const pending of this._pending.values()) pending.reject(error);
       this._pending.clear();
       worker.terminate();

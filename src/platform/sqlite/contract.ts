@@ -20,24 +20,72 @@ interface ValueCase {
 const VALUE_CASES: ValueCase[] = [
   { label: 'zero', column: 'i', value: 0, storedAs: 'integer', readBack: 0 },
   { label: 'a negative integer', column: 'i', value: -42, storedAs: 'integer', readBack: -42 },
-  { label: 'the largest safe integer', column: 'i', value: 2 ** 53 - 1, storedAs: 'integer', readBack: 2 ** 53 - 1 },
-  { label: 'the smallest safe integer', column: 'i', value: -(2 ** 53 - 1), storedAs: 'integer', readBack: -(2 ** 53 - 1) },
+  {
+    label: 'the largest safe integer',
+    column: 'i',
+    value: 2 ** 53 - 1,
+    storedAs: 'integer',
+    readBack: 2 ** 53 - 1,
+  },
+  {
+    label: 'the smallest safe integer',
+    column: 'i',
+    value: -(2 ** 53 - 1),
+    storedAs: 'integer',
+    readBack: -(2 ** 53 - 1),
+  },
   { label: 'a small bigint', column: 'i', value: 7n, storedAs: 'integer', readBack: 7 },
   { label: '2^53, beyond safe', column: 'i', value: 2n ** 53n, storedAs: 'integer', readBack: 2n ** 53n },
-  { label: 'the largest 64-bit integer', column: 'i', value: 2n ** 63n - 1n, storedAs: 'integer', readBack: 2n ** 63n - 1n },
-  { label: 'the smallest 64-bit integer', column: 'i', value: -(2n ** 63n), storedAs: 'integer', readBack: -(2n ** 63n) },
+  {
+    label: 'the largest 64-bit integer',
+    column: 'i',
+    value: 2n ** 63n - 1n,
+    storedAs: 'integer',
+    readBack: 2n ** 63n - 1n,
+  },
+  {
+    label: 'the smallest 64-bit integer',
+    column: 'i',
+    value: -(2n ** 63n),
+    storedAs: 'integer',
+    readBack: -(2n ** 63n),
+  },
   { label: '250 in a REAL column', column: 'r', value: 250, storedAs: 'real', readBack: 250 },
   { label: 'a fraction', column: 'r', value: 250.5, storedAs: 'real', readBack: 250.5 },
   { label: '0.1', column: 'r', value: 0.1, storedAs: 'real', readBack: 0.1 },
   { label: 'a huge real', column: 'r', value: -1.5e300, storedAs: 'real', readBack: -1.5e300 },
-  { label: 'a whole number in an untyped column', column: 'u', value: 250, storedAs: 'integer', readBack: 250 },
+  {
+    label: 'a whole number in an untyped column',
+    column: 'u',
+    value: 250,
+    storedAs: 'integer',
+    readBack: 250,
+  },
   { label: 'a fraction in an untyped column', column: 'u', value: 2.5, storedAs: 'real', readBack: 2.5 },
   { label: 'a whole number in a TEXT column', column: 't', value: 250, storedAs: 'text', readBack: '250' },
   { label: 'the text 250.0', column: 't', value: '250.0', storedAs: 'text', readBack: '250.0' },
-  { label: 'non-ASCII text', column: 't', value: 'Zählerstand – Ø 水道 🙂', storedAs: 'text', readBack: 'Zählerstand – Ø 水道 🙂' },
+  {
+    label: 'non-ASCII text',
+    column: 't',
+    value: 'Zählerstand – Ø 水道 🙂',
+    storedAs: 'text',
+    readBack: 'Zählerstand – Ø 水道 🙂',
+  },
   { label: 'empty text', column: 't', value: '', storedAs: 'text', readBack: '' },
-  { label: 'text with quotes', column: 't', value: `it's "quoted"`, storedAs: 'text', readBack: `it's "quoted"` },
-  { label: 'bytes', column: 'b', value: new Uint8Array([0, 1, 127, 255]), storedAs: 'blob', readBack: new Uint8Array([0, 1, 127, 255]) },
+  {
+    label: 'text with quotes',
+    column: 't',
+    value: `it's "quoted"`,
+    storedAs: 'text',
+    readBack: `it's "quoted"`,
+  },
+  {
+    label: 'bytes',
+    column: 'b',
+    value: new Uint8Array([0, 1, 127, 255]),
+    storedAs: 'blob',
+    readBack: new Uint8Array([0, 1, 127, 255]),
+  },
   { label: 'NULL in an INTEGER column', column: 'i', value: null, storedAs: 'null', readBack: null },
   { label: 'NULL in a TEXT column', column: 't', value: null, storedAs: 'null', readBack: null },
 ];
@@ -59,18 +107,16 @@ export function sqliteContract(subject: SqliteSubject): ContractCase[] {
   }
 
   return [
-    ...VALUE_CASES.map(
-      (c): ContractCase => ({
-        name: `values: ${c.label} reads back as stored`,
-        run: () =>
-          withDatabase(async (db) => {
-            await db.query('CREATE TABLE v (i INTEGER, r REAL, t TEXT, b BLOB, u)');
-            await db.query(`INSERT INTO v (${c.column}) VALUES (?)`, [c.value]);
-            const rows = await db.query(`SELECT ${c.column} AS value, typeof(${c.column}) AS kind FROM v`);
-            assertSame(rows, [{ value: c.readBack, kind: c.storedAs }], c.label);
-          }),
-      }),
-    ),
+    ...VALUE_CASES.map((c): ContractCase => ({
+      name: `values: ${c.label} reads back as stored`,
+      run: () =>
+        withDatabase(async (db) => {
+          await db.query('CREATE TABLE v (i INTEGER, r REAL, t TEXT, b BLOB, u)');
+          await db.query(`INSERT INTO v (${c.column}) VALUES (?)`, [c.value]);
+          const rows = await db.query(`SELECT ${c.column} AS value, typeof(${c.column}) AS kind FROM v`);
+          assertSame(rows, [{ value: c.readBack, kind: c.storedAs }], c.label);
+        }),
+    })),
     {
       name: 'values: a real literal and an integer literal are both numbers, of different kinds',
       run: () =>
@@ -84,7 +130,13 @@ export function sqliteContract(subject: SqliteSubject): ContractCase[] {
       run: () =>
         withDatabase(async (db) => {
           await db.query('CREATE TABLE v (i INTEGER, r REAL, t TEXT, b BLOB, u)');
-          await db.query('INSERT INTO v VALUES (?, ?, ?, ?, ?)', [2n ** 62n, 1.25, 'ø', new Uint8Array([9]), null]);
+          await db.query('INSERT INTO v VALUES (?, ?, ?, ?, ?)', [
+            2n ** 62n,
+            1.25,
+            'ø',
+            new Uint8Array([9]),
+            null,
+          ]);
           const rows = await db.query('SELECT u, t, i, b, r FROM v');
           assertSame(rows, [{ u: null, t: 'ø', i: 2n ** 62n, b: new Uint8Array([9]), r: 1.25 }], 'row');
         }),
@@ -97,7 +149,10 @@ export function sqliteContract(subject: SqliteSubject): ContractCase[] {
           assertSame(rows, [{ a: 'x', b: 2, c: null, d: 'lr' }], 'bound values');
           await db.query('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)');
           await db.query('INSERT INTO t VALUES (?, ?), (?, ?), (?, ?)', [1, 'one', 2, 'two', 3, 'three']);
-          const picked = await db.query('SELECT name FROM t WHERE id > ? AND name <> ? ORDER BY id', [1, 'three']);
+          const picked = await db.query('SELECT name FROM t WHERE id > ? AND name <> ? ORDER BY id', [
+            1,
+            'three',
+          ]);
           assertSame(picked, [{ name: 'two' }], 'filtered');
         }),
     },
@@ -137,7 +192,11 @@ export function sqliteContract(subject: SqliteSubject): ContractCase[] {
           await Promise.all(issued);
           assertSame(await seen, [{ n: 51 }], 'count seen by a query issued after the inserts');
           const rows = await db.query('SELECT seq FROM t ORDER BY rowid');
-          const expected = [...Array.from({ length: 25 }, (_, i) => i), 1000, ...Array.from({ length: 25 }, (_, i) => i + 25)];
+          const expected = [
+            ...Array.from({ length: 25 }, (_, i) => i),
+            1000,
+            ...Array.from({ length: 25 }, (_, i) => i + 25),
+          ];
           assertSame(
             rows.map((r) => r.seq),
             expected,
@@ -156,7 +215,11 @@ export function sqliteContract(subject: SqliteSubject): ContractCase[] {
             'two statements',
           );
           assertSame(await count(db, 't'), 0, 'rows stored');
-          assertSame(await db.query('SELECT 1 AS one; -- done'), [{ one: 1 }], 'trailing semicolon and comment');
+          assertSame(
+            await db.query('SELECT 1 AS one; -- done'),
+            [{ one: 1 }],
+            'trailing semicolon and comment',
+          );
         }),
     },
     {
@@ -173,57 +236,87 @@ export function sqliteContract(subject: SqliteSubject): ContractCase[] {
           statements.push({ sql: 'UPDATE t SET name = ? WHERE id = ?', params: ['changed', 200] });
           await db.transaction(statements);
           assertSame(await count(db, 't'), 200, 'rows in t');
-          assertSame(await db.query('SELECT line FROM log ORDER BY rowid'), [{ line: 'at 100' }, { line: 'at 200' }], 'log');
-          assertSame(await db.query('SELECT name FROM t WHERE id IN (1, 200) ORDER BY id'), [{ name: 'n1' }, { name: 'changed' }], 'ends');
+          assertSame(
+            await db.query('SELECT line FROM log ORDER BY rowid'),
+            [{ line: 'at 100' }, { line: 'at 200' }],
+            'log',
+          );
+          assertSame(
+            await db.query('SELECT name FROM t WHERE id IN (1, 200) ORDER BY id'),
+            [{ name: 'n1' }, { name: 'changed' }],
+            'ends',
+          );
           await db.transaction([]);
         }),
     },
     ...(
       [
-        ['a duplicate key', { sql: 'INSERT INTO t VALUES (?, ?)', params: [1, 'again'] }, 'UNIQUE constraint failed: t.id'],
+        [
+          'a duplicate key',
+          { sql: 'INSERT INTO t VALUES (?, ?)', params: [1, 'again'] },
+          'UNIQUE constraint failed: t.id',
+        ],
         ['a syntax error', { sql: 'INSERT INTO t VALUS (?, ?)', params: [9, 'x'] }, 'syntax error'],
-        ['a NOT NULL column left empty', { sql: 'INSERT INTO t VALUES (?, ?)', params: [9, null] }, 'NOT NULL constraint failed: t.name'],
+        [
+          'a NOT NULL column left empty',
+          { sql: 'INSERT INTO t VALUES (?, ?)', params: [9, null] },
+          'NOT NULL constraint failed: t.name',
+        ],
         ['too few parameters', { sql: 'INSERT INTO t VALUES (?, ?)', params: [9] }, 'Too few'],
       ] as const
-    ).map(
-      ([label, failing, message]): ContractCase => ({
-        name: `transaction: ${label} in the middle leaves nothing of the batch`,
-        run: () =>
-          withDatabase(async (db) => {
-            await db.query('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL)');
-            await db.query('INSERT INTO t VALUES (?, ?)', [100, 'before']);
-            const batch = [
-              { sql: 'INSERT INTO t VALUES (?, ?)', params: [1, 'a'] },
-              { sql: 'UPDATE t SET name = ? WHERE id = ?', params: ['touched', 100] },
-              failing,
-              { sql: 'INSERT INTO t VALUES (?, ?)', params: [2, 'b'] },
-            ];
-            await assertRejects(db.transaction(batch), message, label);
-            assertSame(await db.query('SELECT * FROM t'), [{ id: 100, name: 'before' }], 'rows after the failure');
-            // The failed batch must not leave a transaction open behind it.
-            await db.transaction([{ sql: 'INSERT INTO t VALUES (?, ?)', params: [3, 'c'] }]);
-            assertSame(await count(db, 't'), 2, 'rows after the next batch');
-          }),
-      }),
-    ),
+    ).map(([label, failing, message]): ContractCase => ({
+      name: `transaction: ${label} in the middle leaves nothing of the batch`,
+      run: () =>
+        withDatabase(async (db) => {
+          await db.query('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL)');
+          await db.query('INSERT INTO t VALUES (?, ?)', [100, 'before']);
+          const batch = [
+            { sql: 'INSERT INTO t VALUES (?, ?)', params: [1, 'a'] },
+            { sql: 'UPDATE t SET name = ? WHERE id = ?', params: ['touched', 100] },
+            failing,
+            { sql: 'INSERT INTO t VALUES (?, ?)', params: [2, 'b'] },
+          ];
+          await assertRejects(db.transaction(batch), message, label);
+          assertSame(
+            await db.query('SELECT * FROM t'),
+            [{ id: 100, name: 'before' }],
+            'rows after the failure',
+          );
+          // The failed batch must not leave a transaction open behind it.
+          await db.transaction([{ sql: 'INSERT INTO t VALUES (?, ?)', params: [3, 'c'] }]);
+          assertSame(await count(db, 't'), 2, 'rows after the next batch');
+        }),
+    })),
     ...(
       [
         ['a missing table', 'SELECT * FROM nowhere', [], 'no such table: nowhere'],
         ['a syntax error', 'SELEC 1', [], 'near "SELEC": syntax error'],
         ['a unique constraint', 'INSERT INTO t VALUES (?)', [1], 'UNIQUE constraint failed: t.id'],
       ] as const
-    ).map(
-      ([label, sql, params, message]): ContractCase => ({
-        name: `errors: ${label} fails with SQLite's message and the database stays usable`,
-        run: () =>
-          withDatabase(async (db) => {
-            await db.query('CREATE TABLE t (id INTEGER PRIMARY KEY)');
-            await db.query('INSERT INTO t VALUES (1)');
-            await assertRejects(db.query(sql, params), message, label);
-            assertSame(await db.query('SELECT id FROM t'), [{ id: 1 }], 'rows after the error');
-          }),
-      }),
-    ),
+    ).map(([label, sql, params, message]): ContractCase => ({
+      name: `errors: ${label} fails with SQLite's message and the database stays usable`,
+      run: () =>
+        withDatabase(async (db) => {
+          await db.query('CREATE TABLE t (id INTEGER PRIMARY KEY)');
+          await db.query('INSERT INTO t VALUES (1)');
+          await assertRejects(db.query(sql, params), message, label);
+          assertSame(await db.query('SELECT id FROM t'), [{ id: 1 }], 'rows after the error');
+        }),
+    })),
+    {
+      name: 'files: a closed database refuses further statements',
+      run: async () => {
+        const db = await subject.driver.open(subject.newPath());
+        await db.query('CREATE TABLE t (a)');
+        await db.close();
+        await assertRejects(db.query('SELECT * FROM t'), 'not open', 'query after close');
+        await assertRejects(
+          db.transaction([{ sql: 'INSERT INTO t VALUES (1)' }]),
+          'not open',
+          'transaction after close',
+        );
+      },
+    },
     {
       name: 'files: a re-opened file keeps its rows, and another file is separate',
       run: async () => {
@@ -235,7 +328,11 @@ export function sqliteContract(subject: SqliteSubject): ContractCase[] {
         await first.close();
         const again = await subject.driver.open(path);
         try {
-          assertSame(await again.query('SELECT name FROM t ORDER BY rowid'), [{ name: 'kept' }, { name: 'also kept' }], 'rows');
+          assertSame(
+            await again.query('SELECT name FROM t ORDER BY rowid'),
+            [{ name: 'kept' }, { name: 'also kept' }],
+            'rows',
+          );
         } finally {
           await again.close();
         }

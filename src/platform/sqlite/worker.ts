@@ -1,7 +1,11 @@
 /// <reference lib="webworker" />
 // The browser's SQLite: a module worker that owns the `opfs-sahpool` VFS and every open database.
 // The page talks to it through `browser.ts`; each request carries an id and gets exactly one answer.
-import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+} from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlStatement, SqlValue } from './index.ts';
 
 export type WorkerRequest =
@@ -16,8 +20,7 @@ export interface WorkerError {
 }
 
 export type WorkerResponse =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: WorkerError };
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WorkerError };
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
@@ -128,9 +131,10 @@ function transaction(engineNow: Engine, handle: number, statements: readonly Sql
         stmt = prepareOne(engineNow, db, sql);
         prepared.set(sql, stmt);
       }
+      // bindAll sets every parameter each time, so the old bindings need no clearing.
       bindAll(stmt, params);
       stmt.step();
-      stmt.reset(true);
+      stmt.reset();
     }
     db.exec('COMMIT');
   } catch (e) {
@@ -186,7 +190,9 @@ function toWorkerError(e: unknown): WorkerError {
   const message = error.message.replace(/^(?:SQLITE_\w+: )?sqlite3 result code \d+: /, '');
   const resultCode = (error as { resultCode?: unknown }).resultCode;
   const code =
-    typeof resultCode === 'number' && loadedSqlite3 !== null ? loadedSqlite3.capi.sqlite3_js_rc_str(resultCode) : undefined;
+    typeof resultCode === 'number' && loadedSqlite3 !== null
+      ? loadedSqlite3.capi.sqlite3_js_rc_str(resultCode)
+      : undefined;
   return code === undefined ? { message } : { message, code };
 }
 
