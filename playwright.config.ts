@@ -1,6 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumLaunchOptions } from './e2e/support/chromium.ts';
 import { HARNESS_URL } from './e2e/support/harness.ts';
+import { APP_OUT_DIR, APP_PORT, COMPANY_URL, HOST, REGISTRY_URL } from './e2e/test_env.ts';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -18,10 +19,33 @@ export default defineConfig({
   webServer: [
     {
       // The platform harness, built afresh and served on its own port.
-      command: 'npx vite build -c e2e/harness/vite.config.ts --logLevel warn && npx vite preview -c e2e/harness/vite.config.ts',
+      command:
+        'npx vite build -c e2e/harness/vite.config.ts --logLevel warn && npx vite preview -c e2e/harness/vite.config.ts',
       url: HARNESS_URL,
       reuseExistingServer: !process.env.CI,
       timeout: 120_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
+    {
+      // The demo key registry and company server on the test ports.
+      command: 'npx tsx e2e/servers.ts',
+      url: `${COMPANY_URL}/_demo/faults`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
+    {
+      // The app, built to talk to the test registry, in its own folder so that dist/ stays the
+      // ordinary build, and served as it would be deployed.
+      command:
+        `npx vite build --logLevel warn --outDir ${APP_OUT_DIR} --emptyOutDir && ` +
+        `npx vite preview --outDir ${APP_OUT_DIR} --host ${HOST} --port ${APP_PORT} --strictPort`,
+      env: { VITE_REGISTRY_URL: REGISTRY_URL },
+      url: `http://${HOST}:${APP_PORT}/`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 180_000,
       stdout: 'ignore',
       stderr: 'pipe',
     },

@@ -8,6 +8,9 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',
+      // The icon is already precached by globPatterns; listing it twice, once with a revision and once
+      // without (files under assets/ count as hashed), makes the service worker's install fail.
+      includeManifestIcons: false,
       manifest: {
         name: 'Tolvane',
         short_name: 'Tolvane',

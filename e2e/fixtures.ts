@@ -1,25 +1,9 @@
 import { test as base, chromium, expect, type BrowserContext, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromiumLaunchOptions } from './support/chromium.ts';
 import { APP_URL, COMPANY_URL } from './test_env.ts';
-
-/** Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH. */
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 /** A control call to the demo company server; fails the test when the server refuses it. */
 export async function demo(method: 'GET' | 'PUT' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<unknown> {
@@ -42,9 +26,7 @@ export const test = base.extend<{ context: BrowserContext; page: Page }>({
   context: async ({}, provide) => {
     const profile = mkdtempSync(join(tmpdir(), 'tolvane-e2e-profile-'));
     const context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      headless: true,
-      args: CHROMIUM_ARGS,
+      ...chromiumLaunchOptions(),
       baseURL: APP_URL,
       viewport: { width: 412, height: 915 },
     });
