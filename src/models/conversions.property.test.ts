@@ -46,7 +46,11 @@ function localDate(y: number, m: number, d: number, h = 0, mi = 0, s = 0): Date 
 }
 
 /** Local date-times whose year has four digits, with milliseconds, which the stored forms drop. */
-const dateTime = fc.date({ min: localDate(1, 1, 1), max: localDate(9999, 12, 31, 23, 59, 59), noInvalidDate: true });
+const dateTime = fc.date({
+  min: localDate(1, 1, 1),
+  max: localDate(9999, 12, 31, 23, 59, 59),
+  noInvalidDate: true,
+});
 
 /** The wall-clock text of a date-time: what must survive a conversion ("to the second"). */
 const wall = (date: Date): string => Support.fixDateToString(date);
@@ -125,17 +129,18 @@ interface Broken {
 }
 
 /** A valid case with one key made unacceptable: left out, null where null is not accepted, or mistyped. */
-function brokenJsonCase(shape: JsonShape, adjust: (broken: Broken) => Broken = (b) => b): fc.Arbitrary<Broken> {
-  return fc
-    .tuple(jsonCase(shape), fc.nat({ max: shape.length - 1 }), fc.nat())
-    .map(([json, index, pick]) => {
-      const [key, kind] = shape[index];
-      const optional = kind.endsWith('?');
-      const choices = [...(optional ? [] : [undefined, 'null']), ...WRONG_JSON[kind]];
-      const choice = choices[pick % choices.length];
-      const how = choice === undefined ? 'missing' : choice;
-      return adjust({ json: { ...json, [key]: lex(choice, null) }, key, how });
-    });
+function brokenJsonCase(
+  shape: JsonShape,
+  adjust: (broken: Broken) => Broken = (b) => b,
+): fc.Arbitrary<Broken> {
+  return fc.tuple(jsonCase(shape), fc.nat({ max: shape.length - 1 }), fc.nat()).map(([json, index, pick]) => {
+    const [key, kind] = shape[index];
+    const optional = kind.endsWith('?');
+    const choices = [...(optional ? [] : [undefined, 'null']), ...WRONG_JSON[kind]];
+    const choice = choices[pick % choices.length];
+    const how = choice === undefined ? 'missing' : choice;
+    return adjust({ json: { ...json, [key]: lex(choice, null) }, key, how });
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -173,7 +178,11 @@ function brokenRow(shape: RowShape, rows: fc.Arbitrary<SqlRow>) {
 }
 
 /** Writes a row to its real table and reads it back by id, as the table services do. */
-async function throughTable(table: string, columns: readonly string[], row: Record<string, SqlValue>): Promise<SqlRow> {
+async function throughTable(
+  table: string,
+  columns: readonly string[],
+  row: Record<string, SqlValue>,
+): Promise<SqlRow> {
   const { sql, params } = insertStatement(table, columns, row);
   await DatabaseService.query(sql, params);
   const rows = await DatabaseService.query(`SELECT * FROM ${table} WHERE id = ?`, [row.id]);
@@ -280,19 +289,37 @@ describe('Reading conversions', () => {
       fc.property(readings, (reading) => {
         const body = parseJson(JSON.stringify(reading)) as Record<string, unknown>;
         expect(Object.keys(body)).toEqual([
-          'id', 'reader_id', 'site_id', 'reading', 'time', 'recorded_latitude', 'recorded_longitude',
-          'consumption_days', 'consumption', 'reading_note', 'has_photo', 'has_reading', 'has_problem', 'unread',
+          'id',
+          'reader_id',
+          'site_id',
+          'reading',
+          'time',
+          'recorded_latitude',
+          'recorded_longitude',
+          'consumption_days',
+          'consumption',
+          'reading_note',
+          'has_photo',
+          'has_reading',
+          'has_problem',
+          'unread',
         ]);
         const lexeme = (key: string) => String(body[key]);
-        for (const key of ['id', 'reader_id', 'site_id'] as const) expect(lexeme(key)).toBe(String(reading[key]));
+        for (const key of ['id', 'reader_id', 'site_id'] as const)
+          expect(lexeme(key)).toBe(String(reading[key]));
         for (const key of ['reading', 'recorded_latitude', 'recorded_longitude', 'consumption'] as const) {
           expect(Number(lexeme(key))).toBe(reading[key]);
         }
-        expect(body.consumption_days === null ? null : Number(lexeme('consumption_days'))).toBe(reading.consumption_days);
+        expect(body.consumption_days === null ? null : Number(lexeme('consumption_days'))).toBe(
+          reading.consumption_days,
+        );
         expect(body.time).toBe(wall(reading.time).replace(' ', 'T') + 'Z');
         expect(body.reading_note).toBe(reading.reading_note);
         expect([body.has_photo, body.has_reading, body.has_problem, body.unread]).toEqual([
-          reading.has_photo, reading.has_reading, reading.problem, reading.unread,
+          reading.has_photo,
+          reading.has_reading,
+          reading.problem,
+          reading.unread,
         ]);
       }),
       RUNS,
@@ -409,9 +436,15 @@ describe('Site conversions', () => {
 
   test('a row with one column missing, null or of another kind builds no site', () => {
     fc.assert(
-      fc.property(brokenRow(SITE_ROW, sites.map((s) => s.toMap() as SqlRow)), ({ row, column }) => {
-        expect(() => Site.fromMap(row)).toThrow(`site.${column}: `);
-      }),
+      fc.property(
+        brokenRow(
+          SITE_ROW,
+          sites.map((s) => s.toMap() as SqlRow),
+        ),
+        ({ row, column }) => {
+          expect(() => Site.fromMap(row)).toThrow(`site.${column}: `);
+        },
+      ),
       RUNS,
     );
   });
@@ -504,9 +537,15 @@ describe.each(REFERENCES)('$name conversions', (ref) => {
 
   test('a row with one column missing, null or of another kind builds nothing', () => {
     fc.assert(
-      fc.property(brokenRow(rowShape, records.map((r) => r.toMap() as SqlRow)), ({ row, column }) => {
-        expect(() => ref.fromMap(row)).toThrow(`${ref.record}.${column}: `);
-      }),
+      fc.property(
+        brokenRow(
+          rowShape,
+          records.map((r) => r.toMap() as SqlRow),
+        ),
+        ({ row, column }) => {
+          expect(() => ref.fromMap(row)).toThrow(`${ref.record}.${column}: `);
+        },
+      ),
       RUNS,
     );
   });
@@ -546,7 +585,9 @@ describe('Reader conversions', () => {
   test('a download with one key missing, null or mistyped builds no reader', async () => {
     await fc.assert(
       fc.asyncProperty(brokenJsonCase(READER_JSON), async ({ json, key }) => {
-        await expect(Reader.fromJson(parseJson(jsonText(READER_JSON, json)))).rejects.toThrow(`reader.${key}: `);
+        await expect(Reader.fromJson(parseJson(jsonText(READER_JSON, json)))).rejects.toThrow(
+          `reader.${key}: `,
+        );
       }),
       RUNS,
     );
@@ -567,9 +608,15 @@ describe('Reader conversions', () => {
 
   test('a row with one column missing, null or of another kind builds no reader', () => {
     fc.assert(
-      fc.property(brokenRow(READER_ROW, readers.map((r) => r.toMap() as SqlRow)), ({ row, column }) => {
-        expect(() => Reader.fromMap(row)).toThrow(`reader.${column}: `);
-      }),
+      fc.property(
+        brokenRow(
+          READER_ROW,
+          readers.map((r) => r.toMap() as SqlRow),
+        ),
+        ({ row, column }) => {
+          expect(() => Reader.fromMap(row)).toThrow(`reader.${column}: `);
+        },
+      ),
       RUNS,
     );
   });
@@ -611,7 +658,9 @@ describe('SystemKey conversion', () => {
   test('an answer with one key missing, null or mistyped builds no key', () => {
     fc.assert(
       fc.property(brokenJsonCase(SYSTEM_KEY_JSON), ({ json, key }) => {
-        expect(() => SystemKey.fromJson(parseJson(jsonText(SYSTEM_KEY_JSON, json)))).toThrow(`system_key.${key}: `);
+        expect(() => SystemKey.fromJson(parseJson(jsonText(SYSTEM_KEY_JSON, json)))).toThrow(
+          `system_key.${key}: `,
+        );
       }),
       RUNS,
     );
@@ -631,7 +680,10 @@ describe('Value conversions', () => {
       fc.asyncProperty(text, text, async (name, value) => {
         const row = new Value({ name, value }).toMap();
         expect(Object.keys(row)).toEqual(['name', 'value']);
-        await DatabaseService.query('INSERT INTO system_values (name, value) VALUES (?, ?)', [row.name, row.value]);
+        await DatabaseService.query('INSERT INTO system_values (name, value) VALUES (?, ?)', [
+          row.name,
+          row.value,
+        ]);
         const [stored] = await DatabaseService.query('SELECT * FROM system_values ORDER BY id DESC LIMIT 1');
         const read = Value.fromMap(stored);
         expect([read.name, read.value]).toEqual([name, value]);
