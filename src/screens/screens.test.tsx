@@ -1,0 +1,165 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { NavigatorRoot, useNavigator } from '../platform/navigation/index.tsx';
+import { AppState } from '../providers/app_state.ts';
+import { LazyLookupScope } from '../providers/lookup.tsx';
+import { ReaderService } from '../services/reader_service.ts';
+import { ReadingService } from '../services/reading_service.ts';
+import { SystemKeyService } from '../services/system_key.ts';
+import { demoServersForTests } from '../test/demo.ts';
+import { openDevice } from '../test/fresh_store.ts';
+import { makeReading } from '../test/records.ts';
+import { AdminScreen } from './admin_screen.tsx';
+import { ConfigScreen } from './config_screen.tsx';
+import { LoginScreen } from './login_screen.tsx';
+
+const demo = demoServersForTests();
+
+function App({ initial }: { initial: ReactNode }) {
+  return (
+    <LazyLookupScope create={() => new AppState()} type={AppState}>
+      <NavigatorRoot initial={initial} />
+    </LazyLookupScope>
+  );
+}
+
+const screenCount = () => document.querySelectorAll('[data-screen-key]').length;
+const shownHeading = () => screen.getAllByRole('heading')[0].textContent;
+
+/** Watches every call of a service operation and lets a test wait until all of them have ended. */
+function watchCalls<T extends object, K extends keyof T>(target: T, name: K) {
+  const original = target[name] as (...args: unknown[]) => Promise<unknown>;
+  const calls: Promise<unknown>[] = [];
+  vi.spyOn(target, name as never).mockImplementation(((...args: unknown[]) => {
+    const call = original.apply(target, args);
+    calls.push(call.catch(() => {}));
+    return call;
+  }) as never);
+  return {
+    count: () => calls.length,
+    allEnded: async () => {
+      await Promise.all(calls);
+    },
+  };
+}
+
+beforeEach(async () => {
+  await openDevice();
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('sign-in screen', () => {
+  beforeEach(async () => {
+    expect((await SystemKeyService.retrieveByKey('DEMO')).key).toBe('DEMO');
+    await ReaderService.retrieveAll();
+  });
+
+  test('a second press of "Sign in" while the first still checks opens one sites screen', async () => {
+    const checks = watchCalls(ReaderService, 'findAll');
+    render(<App initial={<LoginScreen />} />);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Enter your username' }), { target: { value: 'reader1' } });
+    fireEvent.change(screen.getByLabelText('Enter your password'), { target: { value: 'reader1' } });
+    const signIn = screen.getByRole('button', { name: 'Sign in' });
+    fireEvent.click(signIn);
+    fireEvent.click(signIn);
+    await waitFor(() => expect(shownHeading()).toBe('Tolvane Sites'));
+    await checks.allEnded();
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(screenCount()).toBe(2);
+  });
+
+  test.each([
+    ['', '', ['Please enter your username', 'Please enter your password']],
+    ['reader1', '', ['Please enter your password']],
+    ['', 'reader1', ['Please enter your username']],
+  ])('empty fields (name %j, password %j) show their messages and check nothing', async (name, password, messages) => {
+    const checks = watchCalls(ReaderService, 'findAll');
+    render(<App initial={<LoginScreen />} />);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Enter your username' }), { target: { value: name } });
+    fireEvent.change(screen.getByLabelText('Enter your password'), { target: { value: password } });
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    for (const message of messages) expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.queryAllByText(/^Please enter your/)).toHaveLength(messages.length);
+    expect(checks.count()).toBe(0);
+  });
+});
+
+describe('configuration screen', () => {
+  test('two accepted registrations in a row close the screen once, never the sign-in screen', async () => {
+    const downloads = watchCalls(ReaderService, 'retrieveAll');
+    // A screen under the sign-in screen, so that a second close would have something to close.
+    function Under() {
+      const nav = useNavigator();
+      return <button onClick={() => void nav.push(<LoginScreen />)}>start</button>;
+    }
+    render(<App initial={<Under />} />);
+    fireEvent.click(screen.getByRole('button', { name: 'start' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Configure' }));
+    const key = await screen.findByRole('textbox', { name: 'Enter your key' });
+    fireEvent.change(key, { target: { value: 'DEMO' } });
+    const submit = screen.getByRole('button', { name: 'Submit' });
+    fireEvent.click(submit);
+    fireEvent.click(submit);
+    await waitFor(() => expect(downloads.count()).toBe(2));
+    await downloads.allEnded();
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(screenCount()).toBe(2);
+    expect(shownHeading()).toBe('Sign in Screen');
+  });
+
+  test('a refused key shows the message, and the next press clears it first', async () => {
+    const registrations = watchCalls(SystemKeyService, 'retrieveByKey');
+    render(<App initial={<ConfigScreen />} />);
+    const key = await screen.findByRole('textbox', { name: 'Enter your key' });
+    fireEvent.change(key, { target: { value: 'NO-SUCH-KEY' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Submit' }));
+    expect(await screen.findByText('Invalid key, please enter a valid key!')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Submit' }));
+    expect(screen.queryByText('Invalid key, please enter a valid key!')).toBeNull();
+    await registrations.allEnded();
+    expect(await screen.findByText('Invalid key, please enter a valid key!')).toBeTruthy();
+  });
+
+  test('an unreachable registry leaves the screen open with no message', async () => {
+    vi.stubEnv('VITE_REGISTRY_URL', 'http://127.0.0.1:9'); // nothing listens on the discard port
+    const registrations = watchCalls(SystemKeyService, 'retrieveByKey');
+    render(<App initial={<ConfigScreen />} />);
+    fireEvent.change(await screen.findByRole('textbox', { name: 'Enter your key' }), { target: { value: 'DEMO' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Submit' }));
+    await registrations.allEnded();
+    await waitFor(() => expect(demo.uncaught.length).toBe(1));
+    expect(screen.getByRole('heading', { name: 'Configuration' })).toBeTruthy();
+    expect(screen.queryByText('Invalid key, please enter a valid key!')).toBeNull();
+    vi.stubEnv('VITE_REGISTRY_URL', demo.servers().registryUrl);
+  });
+});
+
+describe('data synchronisation screen', () => {
+  test('the pending count follows the database while shown, and stops when closed', async () => {
+    const pending = [1, 2, 3].map((id) => makeReading({ id, has_reading: true, uploaded: false }));
+    for (const reading of pending) void ReadingService.insertReading(reading);
+    const counts = watchCalls(ReadingService, 'findUnuploadedReadings');
+    const { unmount } = render(<App initial={<AdminScreen />} />);
+    expect(screen.getByText('To upload:').nextSibling?.textContent).toBe('0');
+    await waitFor(() => expect(screen.getByText('To upload:').nextSibling?.textContent).toBe('3'));
+
+    // A send finishing elsewhere (here: the row written directly) shows without any redraw of ours.
+    pending[0].uploaded = true;
+    void ReadingService.updateReading(pending[0]);
+    await waitFor(() => expect(screen.getByText('To upload:').nextSibling?.textContent).toBe('2'), { timeout: 3000 });
+    for (const row of ['UtilityTypes', 'Sites:', 'Statusses:', 'Readings:', 'Units:']) {
+      expect(screen.getByText(row).nextSibling?.textContent).toBe('nothing');
+    }
+
+    unmount();
+    await counts.allEnded();
+    const after = counts.count();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(counts.count()).toBe(after);
+  });
+});
