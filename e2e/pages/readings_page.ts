@@ -85,6 +85,7 @@ export class ReadingsPage {
   async chooseStatus(name: string): Promise<void> {
     await this.status.click();
     await this.page.getByRole('option', { name, exact: true }).click();
+    await this.menuGone();
   }
 
   /** The entries of the status drop-down, as shown; leaves the drop-down closed. */
@@ -92,7 +93,12 @@ export class ReadingsPage {
     await this.status.click();
     const entries = await this.page.getByRole('option').allTextContents();
     await this.page.keyboard.press('Escape');
-    await expect(this.page.getByRole('listbox')).toBeHidden();
+    await this.menuGone();
     return entries;
+  }
+
+  /** A closing drop-down leaves the accessibility tree at once but takes taps until it has faded out. */
+  private async menuGone(): Promise<void> {
+    await expect(this.page.getByRole('listbox', { includeHidden: true })).toHaveCount(0);
   }
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -55,6 +55,12 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
   const close = useCallback(() => state.closeEditor(), [state]);
   useOverlayBack(open, close);
   const inset = useKeyboardInset(open);
+  const field = useRef<HTMLInputElement>(null);
+
+  // The reader opens the editor to type: the field takes the focus (and the phone shows its keyboard).
+  useEffect(() => {
+    if (open) field.current?.focus();
+  }, [open]);
 
   const statuses = state.statusList ?? [];
   const selected = statuses.some((s) => s.id === state.selectedStatusId) ? state.selectedStatusId : '';
@@ -67,6 +73,7 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
       onClose={close}
       onOpen={() => undefined}
       disableSwipeToOpen
+      ModalProps={{ disableAutoFocus: true }}
       slotProps={{ paper: { 'aria-label': 'Reading editor', role: 'dialog' } }}
     >
       <Box sx={{ px: 2, pt: 2, mb: `${10 + inset}px`, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -118,7 +125,7 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
           <TextField
             label="Reading"
             value={state.readingField}
-            autoFocus
+            inputRef={field}
             autoComplete="off"
             error={state.fieldInvalid}
             helperText={state.fieldInvalid ? 'Please enter a number' : undefined}

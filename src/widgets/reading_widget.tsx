@@ -1,26 +1,22 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { Reading } from '../models/reading.ts';
 import type { Status } from '../models/status.ts';
 import type { Readings, ReadingTotals } from '../providers/readings.ts';
 import { Statusses } from '../providers/statusses.ts';
 import { Units } from '../providers/units.ts';
 import { UtilityTypes } from '../providers/utiltypes.ts';
-import { useNavigator } from '../platform/navigation/index.tsx';
 import { StatusService } from '../services/status_service.ts';
 import { Support } from '../services/support.ts';
 import { SystemKeyService } from '../services/system_key.ts';
 import { reportUncaught } from '../services/uncaught.ts';
 import { UploadService } from '../services/upload_service.ts';
 import { UtilityTypeService } from '../services/utility_type_service.ts';
+import { TitleBar } from '../screens/screen_parts.tsx';
 import { ReadingEditor } from './reading_editor.tsx';
 
 export type UpdateSite = (siteId: number, totals: ReadingTotals) => void;
@@ -428,7 +424,6 @@ export function ReadingWidget({ siteId, siteName, readings, readerId, updateSite
   const [state] = useState(() => new ReadingScreenState(siteId, readings, readerId, updateSite));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   state.redraw = redraw;
-  const navigator = useNavigator();
 
   useEffect(() => {
     state.firstShown();
@@ -443,19 +438,15 @@ export function ReadingWidget({ siteId, siteName, readings, readerId, updateSite
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', overflowY: 'auto' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.back()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-            Readings
-          </Typography>
+      <TitleBar
+        title="Readings"
+        back
+        actions={
           <Button color="inherit" onClick={() => state.refresh()}>
             Refresh
           </Button>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box sx={{ height: 100, flexShrink: 0, px: 2, pt: 1, boxSizing: 'border-box', overflow: 'hidden' }}>
         <Typography variant="h5" component="h2" noWrap sx={{ fontWeight: 'bold' }}>
           {siteName}

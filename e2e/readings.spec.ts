@@ -1,0 +1,300 @@
+import type { Page } from '@playwright/test';
+import { demo, expect, test } from './fixtures.ts';
+import { AdminPage } from './pages/admin_page.ts';
+import { ConfigPage } from './pages/config_page.ts';
+import { LoginPage } from './pages/login_page.ts';
+import { ReadingsPage } from './pages/readings_page.ts';
+import { SitesPage } from './pages/sites_page.ts';
+
+// Taking readings on the demo company's first site, "Harbour View Flats" (readings 101 to 108):
+// 101 read and uploaded, 102 and 103 waiting, 104 read and flagged, 105 and 107 with a status,
+// 106 a demand meter, 108 waiting.
+
+const SITE = 'Harbour View Flats';
+
+const COLOURS = {
+  problemCurrent: 'rgba(255, 100, 100, 0.75)',
+  problem: 'rgba(255, 190, 190, 0.75)',
+  current: 'rgba(190, 190, 220, 0.75)',
+  done: 'rgba(200, 255, 200, 0.75)',
+  plain: 'rgb(255, 255, 255)',
+};
+
+const UPLOAD_KEYS = [
+  'id',
+  'reader_id',
+  'site_id',
+  'reading',
+  'time',
+  'recorded_latitude',
+  'recorded_longitude',
+  'consumption_days',
+  'consumption',
+  'reading_note',
+  'has_photo',
+  'has_reading',
+  'has_problem',
+  'unread',
+];
+
+type Received = Record<string, unknown>[];
+
+const received = async (): Promise<Received> => (await demo('GET', '/_demo/received')) as Received;
+
+/** Registers the company key, signs reader1 in, syncs, and opens the site's readings. */
+async function openReadings(page: Page, key = 'DEMO'): Promise<ReadingsPage> {
+  const login = new LoginPage(page);
+  const config = new ConfigPage(page);
+  const sites = new SitesPage(page);
+  const admin = new AdminPage(page);
+  await login.open();
+  await login.configure();
+  await config.waitShown();
+  await config.submit(key);
+  await expect(login.heading).toBeVisible();
+  await login.signIn('reader1', 'reader1');
+  await expect(sites.noData).toBeVisible();
+  await sites.syncButton.click();
+  await admin.waitShown();
+  await admin.syncButton.click();
+  for (const row of ['UtilityTypes', 'Sites', 'Statusses', 'Readings', 'Units'] as const) {
+    await expect(admin.value(row)).not.toHaveText('nothing');
+  }
+  await admin.sitesButton.click();
+  await sites.waitList();
+  await sites.openReadings(SITE);
+  const readings = new ReadingsPage(page);
+  await readings.waitShown(SITE);
+  return readings;
+}
+
+test('the header, the rows and their colours', async ({ page }) => {
+  const r = await openReadings(page);
+  await expect(r.counts).toHaveText('Read    #: 2 Unread  #: 4 Status  #: 2 ');
+  await expect(r.percentLine).toHaveText('Problem #: 1 Perc Read: 50.00%');
+  await expect(r.rows).toHaveCount(8);
+
+  await expect(r.row(101)).toContainText('Seq: 1');
+  await expect(r.row(101)).toContainText('Meter #: W-1001');
+  await expect(r.row(101)).toContainText('Digits: 5  Uploaded');
+  await expect(r.row(101)).toContainText('1532.5');
+  await expect(r.row(102)).toContainText('Digits: 5 no reading');
+  await expect(r.row(105)).toContainText('Digits: 6   Has Status');
+
+  expect(await r.background(101)).toBe(COLOURS.done);
+  expect(await r.background(102)).toBe(COLOURS.plain);
+  expect(await r.background(104)).toBe(COLOURS.problem);
+  expect(await r.background(105)).toBe(COLOURS.done);
+
+  await r.tapRow(102);
+  await expect(r.editorMeter).toHaveText('Meter#: W-1002');
+  await expect(r.editorType).toHaveText('Type: Water');
+  await expect(r.editorUnit).toHaveText('Unit: Flat 2');
+  await expect(r.editorConsumer).toHaveText('Consumer: B. Okafor');
+  await expect(r.status).toHaveText('No status');
+  await expect(r.field).toHaveValue('');
+  await expect(r.field).toHaveAttribute('inputmode', 'decimal');
+  await expect(r.field).toBeFocused();
+  await r.closeEditor();
+  expect(await r.background(102)).toBe(COLOURS.current);
+  await expect(r.row(102)).toHaveAttribute('aria-current', 'true');
+
+  await r.tapRow(104);
+  await r.closeEditor();
+  expect(await r.background(104)).toBe(COLOURS.problemCurrent);
+  expect(await r.background(102)).toBe(COLOURS.plain);
+});
+
+test('">>" on the last row goes to the first and "<<" on the first to the last', async ({ page }) => {
+  const r = await openReadings(page);
+  await r.tapRow(101);
+  await expect(r.field).toHaveValue('1532.5');
+  await r.prev();
+  await expect(r.editorMeter).toHaveText('Meter#: W-1004');
+  await r.next();
+  await expect(r.editorMeter).toHaveText('Meter#: W-1001');
+  await r.closeEditor();
+  await expect(r.row(101)).toHaveAttribute('aria-current', 'true');
+});
+
+test('a value outside bounds is stored and flagged, held for two presses and accepted on the third', async ({ page }) => {
+  const r = await openReadings(page);
+  await r.tapRow(102);
+  await r.type('950');
+  await r.next();
+  await expect(r.warning).toBeVisible();
+  await expect(r.editorMeter).toHaveText('Meter#: W-1002');
+  await expect(r.percentLine).toHaveText('Problem #: 2 Perc Read: 62.50%');
+  await r.next();
+  await expect(r.warning).toBeVisible();
+  await expect(r.editorMeter).toHaveText('Meter#: W-1002');
+  await r.next();
+  await expect(r.warning).toBeHidden();
+  await expect(r.editorMeter).toHaveText('Meter#: W-1003');
+  await r.closeEditor();
+  expect(await r.background(102)).toBe(COLOURS.problem);
+  await expect(r.row(102)).toContainText('950.0');
+});
+
+test('a flagged row warns at once and lets go on the second press; a corrected one moves at once', async ({ page }) => {
+  const r = await openReadings(page);
+  await r.tapRow(104);
+  await expect(r.warning).toBeVisible();
+  await r.next();
+  await expect(r.editorMeter).toHaveText('Meter#: E-2001');
+  await r.next();
+  await expect(r.editorMeter).toHaveText('Meter#: E-2002');
+
+  await r.prev();
+  await expect(r.editorMeter).toHaveText('Meter#: E-2001');
+  await r.type('45510');
+  await r.next();
+  await expect(r.editorMeter).toHaveText('Meter#: E-2002');
+  await expect(r.percentLine).toHaveText('Problem #: 0 Perc Read: 50.00%');
+  await r.closeEditor();
+  expect(await r.background(104)).toBe(COLOURS.done);
+});
+
+test('a tap on another row moves even while the warning holds the reader', async ({ page }) => {
+  const r = await openReadings(page);
+  await r.tapRow(102);
+  await r.type('950');
+  await r.next();
+  await expect(r.warning).toBeVisible();
+  await r.tapRow(106);
+  await expect(r.editorMeter).toHaveText('Meter#: D-3001');
+  await expect(r.editorType).toHaveText('Type: Demand');
+  await expect(r.warning).toBeHidden();
+});
+
+test('text that is not a number is refused and the row held until it is corrected', async ({ page }) => {
+  const r = await openReadings(page);
+  await r.tapRow(102);
+  await r.type('12a');
+  await r.next();
+  await expect(r.fieldError).toBeVisible();
+  await expect(r.editorMeter).toHaveText('Meter#: W-1002');
+  await r.type('890.25');
+  await expect(r.fieldError).toBeHidden();
+  await r.next();
+  await expect(r.editorMeter).toHaveText('Meter#: W-1003');
+});
+
+test('an unchanged value stores and sends nothing; a typed one reaches the server in the upload form', async ({ page }) => {
+  const r = await openReadings(page);
+  await r.tapRow(101);
+  await r.next();
+  await expect(r.editorMeter).toHaveText('Meter#: W-1002');
+  await r.type('890.25');
+  await r.next();
+  await expect(r.editorMeter).toHaveText('Meter#: W-1003');
+
+  // Sends go one at a time in the order queued, so a send for 101 would have come first.
+  await expect.poll(async () => (await received()).length).toBe(1);
+  const [sent] = await received();
+  expect(Object.keys(sent)).toEqual(UPLOAD_KEYS);
+  expect(sent).toMatchObject({ id: 102, reader_id: 1, site_id: 1, reading: 890.25, consumption: 10, has_reading: true, has_problem: false });
+
+  await r.closeEditor();
+  await r.refreshButton.click();
+  await expect(r.row(102)).toContainText('Digits: 5  Uploaded');
+  await expect(r.row(101)).toContainText('Digits: 5  Uploaded');
+});
+
+test('a status is stored at once with the reader, and long names are cut to 20', async ({ page }) => {
+  const r = await openReadings(page);
+  await r.tapRow(102);
+  expect(await r.statusEntries()).toEqual(['No status', 'Meter broken', 'No access', 'Dog on premises, cou']);
+  await r.type('890.25');
+  await r.chooseStatus('Meter broken');
+  await expect(r.status).toHaveText('Meter broken');
+  await expect(r.field).toHaveValue('890.25');
+  await expect(r.counts).toHaveText('Read    #: 2 Unread  #: 3 Status  #: 3 ');
+
+  // The status goes up at once (its upload carries the reader); the typed value only when the row is left.
+  await expect.poll(async () => (await received()).length).toBe(1);
+  expect((await received())[0]).toMatchObject({ id: 102, reader_id: 1, has_reading: false });
+
+  await r.tapRow(107);
+  await expect(r.status).toHaveText('Dog on premises, cou');
+  await expect.poll(async () => (await received()).length).toBe(2);
+  expect((await received())[1]).toMatchObject({ id: 102, reading: 890.25, has_reading: true });
+
+  // Stored: a new screen reads it back from the database.
+  await r.closeEditor();
+  await r.backButton.click();
+  await new SitesPage(page).openReadings(SITE);
+  await r.waitShown(SITE);
+  await r.tapRow(102);
+  await expect(r.status).toHaveText('Meter broken');
+  await expect(r.field).toHaveValue('890.25');
+});
+
+test('with the server down a value stays pending, and goes up with "Upload" later', async ({ page }) => {
+  const r = await openReadings(page);
+  await demo('PUT', '/_demo/down');
+  await r.tapRow(102);
+  await r.type('890.25');
+  await r.next();
+  await expect(r.editorMeter).toHaveText('Meter#: W-1003');
+  await r.closeEditor();
+  await page.waitForTimeout(1000);
+  await r.refreshButton.click();
+  await expect(r.row(102)).toContainText('Not Uploaded');
+
+  await r.backButton.click();
+  const sites = new SitesPage(page);
+  const admin = new AdminPage(page);
+  await sites.syncReadingsButton.click();
+  await admin.waitShown();
+  await expect(admin.value('To upload')).toHaveText('1');
+  await demo('PUT', '/_demo/up');
+  expect(await received()).toEqual([]);
+  await admin.uploadButton.click();
+  await expect(admin.value('To upload')).toHaveText('0');
+  expect(await received()).toMatchObject([{ id: 102, reading: 890.25 }]);
+});
+
+test('with automatic upload off nothing is sent until "Upload"', async ({ page }) => {
+  const r = await openReadings(page, 'DEMO-MANUAL');
+  await r.tapRow(102);
+  await r.type('890.25');
+  await r.next();
+  await expect(r.editorMeter).toHaveText('Meter#: W-1003');
+  await page.waitForTimeout(1000);
+  expect(await received()).toEqual([]);
+  await r.closeEditor();
+  await r.refreshButton.click();
+  await expect(r.row(102)).toContainText('Not Uploaded');
+});
+
+test('the counts flow back to the sites screen when the readings screen is closed', async ({ page }) => {
+  const r = await openReadings(page);
+  const sites = new SitesPage(page);
+  await r.tapRow(102);
+  await r.type('890.25');
+  await r.next();
+  // Meter 103 has four digits and stood at 9990: 5 means it went round, a consumption of 15.
+  await r.type('5');
+  await r.next();
+  await expect(r.editorMeter).toHaveText('Meter#: E-2001');
+  await r.closeEditor();
+  await expect(r.counts).toHaveText('Read    #: 4 Unread  #: 2 Status  #: 2 ');
+  // The phone's back action closes the screen.
+  await page.goBack();
+  await sites.waitList();
+  await expect(sites.card(SITE)).toContainText('Read: 4 ');
+  await expect(sites.card(SITE)).toContainText('Read %: 75.00');
+});
+
+test('the back action closes the editor and leaves the readings screen open', async ({ page }) => {
+  const r = await openReadings(page);
+  await r.tapRow(102);
+  await r.type('890.25');
+  await page.goBack();
+  await expect(r.editor).toBeHidden();
+  await expect(r.title).toBeVisible();
+  // Nothing was stored by closing; the text waits in the field for the next move.
+  await r.tapRow(103);
+  await expect(r.row(102)).toContainText('890.25');
+});
