@@ -102,7 +102,9 @@ test('a new reader configures the device, signs in, syncs and looks at the sites
     await admin.sitesButton.click();
     await sites.waitList();
     // 19 readings over three sites, 3 with a value: 15.789...% shows with two decimals.
-    await expect(sites.totals).toHaveText('Total: 19 Tot Read: 3 Tot Unread: 13 Tot Status: 3 Tot Perc Read: 15.79%');
+    await expect(sites.totals).toHaveText(
+      'Total: 19 Tot Read: 3 Tot Unread: 13 Tot Status: 3 Tot Perc Read: 15.79%',
+    );
     await expect(sites.cards).toHaveCount(3);
     await expect(sites.cards.nth(0)).toContainText('Harbour View Flats');
     await expect(sites.card('Harbour View Flats')).toContainText('Total: 8 Read: 2 Status: 2 Read %: 50.00');
@@ -172,7 +174,9 @@ test('back navigation: the title bar arrow and the browser back close one screen
   await expect(login.heading).toBeVisible();
 });
 
-test('the synchronisation screen shows "nothing" for a download the server answers with null', async ({ page }) => {
+test('the synchronisation screen shows "nothing" for a download the server answers with null', async ({
+  page,
+}) => {
   const login = new LoginPage(page);
   const admin = new AdminPage(page);
   const sites = new SitesPage(page);

@@ -6,7 +6,11 @@ import { chromiumLaunchOptions } from './support/chromium.ts';
 import { APP_URL, COMPANY_URL } from './test_env.ts';
 
 /** A control call to the demo company server; fails the test when the server refuses it. */
-export async function demo(method: 'GET' | 'PUT' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<unknown> {
+export async function demo(
+  method: 'GET' | 'PUT' | 'POST' | 'DELETE',
+  path: string,
+  body?: unknown,
+): Promise<unknown> {
   const response = await fetch(`${COMPANY_URL}${path}`, {
     method,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },

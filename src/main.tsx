@@ -6,7 +6,8 @@ import { lockPortrait } from './platform/orientation/index.ts';
 import { holdSingleTabLock } from './platform/single_tab.ts';
 import { DatabaseService } from './services/database_service.ts';
 
-export const OTHER_TAB_MESSAGE = 'Tolvane is already open in another tab. Close this tab and use the other one.';
+export const OTHER_TAB_MESSAGE =
+  'Tolvane is already open in another tab. Close this tab and use the other one.';
 
 async function main(): Promise<void> {
   setPlatform(createBrowserPlatform());

@@ -9,13 +9,27 @@ import type { ReactNode } from 'react';
 import { useNavigator } from '../platform/navigation/index.tsx';
 
 /** A screen's title bar: an optional back arrow, the title, and actions at its end. */
-export function TitleBar({ title, back = false, actions }: { title: string; back?: boolean; actions?: ReactNode }) {
+export function TitleBar({
+  title,
+  back = false,
+  actions,
+}: {
+  title: string;
+  back?: boolean;
+  actions?: ReactNode;
+}) {
   const nav = useNavigator();
   return (
     <AppBar position="sticky">
       <Toolbar>
         {back && (
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.back()} sx={{ mr: 1 }}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={() => nav.back()}
+            sx={{ mr: 1 }}
+          >
             <ArrowBackIcon />
           </IconButton>
         )}

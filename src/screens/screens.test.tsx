@@ -62,7 +62,9 @@ describe('sign-in screen', () => {
   test('a second press of "Sign in" while the first still checks opens one sites screen', async () => {
     const checks = watchCalls(ReaderService, 'findAll');
     render(<App initial={<LoginScreen />} />);
-    fireEvent.change(screen.getByRole('textbox', { name: 'Enter your username' }), { target: { value: 'reader1' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Enter your username' }), {
+      target: { value: 'reader1' },
+    });
     fireEvent.change(screen.getByLabelText('Enter your password'), { target: { value: 'reader1' } });
     const signIn = screen.getByRole('button', { name: 'Sign in' });
     fireEvent.click(signIn);
@@ -77,16 +79,21 @@ describe('sign-in screen', () => {
     ['', '', ['Please enter your username', 'Please enter your password']],
     ['reader1', '', ['Please enter your password']],
     ['', 'reader1', ['Please enter your username']],
-  ])('empty fields (name %j, password %j) show their messages and check nothing', async (name, password, messages) => {
-    const checks = watchCalls(ReaderService, 'findAll');
-    render(<App initial={<LoginScreen />} />);
-    fireEvent.change(screen.getByRole('textbox', { name: 'Enter your username' }), { target: { value: name } });
-    fireEvent.change(screen.getByLabelText('Enter your password'), { target: { value: password } });
-    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
-    for (const message of messages) expect(await screen.findByText(message)).toBeTruthy();
-    expect(screen.queryAllByText(/^Please enter your/)).toHaveLength(messages.length);
-    expect(checks.count()).toBe(0);
-  });
+  ])(
+    'empty fields (name %j, password %j) show their messages and check nothing',
+    async (name, password, messages) => {
+      const checks = watchCalls(ReaderService, 'findAll');
+      render(<App initial={<LoginScreen />} />);
+      fireEvent.change(screen.getByRole('textbox', { name: 'Enter your username' }), {
+        target: { value: name },
+      });
+      fireEvent.change(screen.getByLabelText('Enter your password'), { target: { value: password } });
+      fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+      for (const message of messages) expect(await screen.findByText(message)).toBeTruthy();
+      expect(screen.queryAllByText(/^Please enter your/)).toHaveLength(messages.length);
+      expect(checks.count()).toBe(0);
+    },
+  );
 });
 
 describe('configuration screen', () => {
@@ -129,7 +136,9 @@ describe('configuration screen', () => {
     vi.stubEnv('VITE_REGISTRY_URL', 'http://127.0.0.1:9'); // nothing listens on the discard port
     const registrations = watchCalls(SystemKeyService, 'retrieveByKey');
     render(<App initial={<ConfigScreen />} />);
-    fireEvent.change(await screen.findByRole('textbox', { name: 'Enter your key' }), { target: { value: 'DEMO' } });
+    fireEvent.change(await screen.findByRole('textbox', { name: 'Enter your key' }), {
+      target: { value: 'DEMO' },
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Submit' }));
     await registrations.allEnded();
     await waitFor(() => expect(demo.uncaught.length).toBe(1));
@@ -151,7 +160,9 @@ describe('data synchronisation screen', () => {
     // A send finishing elsewhere (here: the row written directly) shows without any redraw of ours.
     pending[0].uploaded = true;
     void ReadingService.updateReading(pending[0]);
-    await waitFor(() => expect(screen.getByText('To upload:').nextSibling?.textContent).toBe('2'), { timeout: 3000 });
+    await waitFor(() => expect(screen.getByText('To upload:').nextSibling?.textContent).toBe('2'), {
+      timeout: 3000,
+    });
     for (const row of ['UtilityTypes', 'Sites:', 'Statusses:', 'Readings:', 'Units:']) {
       expect(screen.getByText(row).nextSibling?.textContent).toBe('nothing');
     }

@@ -64,8 +64,16 @@ export function SiteWidget() {
       </Box>
       <Box sx={{ height: 500, overflowY: 'auto', px: 1 }} role="list" aria-label="Sites">
         {sites.items.map((site) => (
-          <Card key={site.id} role="listitem" sx={{ display: 'flex', alignItems: 'center', my: 1 }} data-site-id={site.id}>
-            <CardActionArea sx={{ flex: 1, p: 1.5 }} onClick={() => void nav.push(<SiteInfoScreen site={site} />)}>
+          <Card
+            key={site.id}
+            role="listitem"
+            sx={{ display: 'flex', alignItems: 'center', my: 1 }}
+            data-site-id={site.id}
+          >
+            <CardActionArea
+              sx={{ flex: 1, p: 1.5 }}
+              onClick={() => void nav.push(<SiteInfoScreen site={site} />)}
+            >
               <Typography sx={{ fontSize: 16 }}>{site.name}</Typography>
               <div>
                 {_label('Total: ')}

@@ -43,7 +43,11 @@ const ScreenSlot = memo(function ScreenSlot({ screen, top }: { screen: StackScre
   const info = useMemo(() => ({ key: screen.key, top }), [screen.key, top]);
   return (
     <ScreenContext.Provider value={info}>
-      <div style={top ? shownStyle : hiddenStyle} aria-hidden={top ? undefined : true} data-screen-key={screen.key}>
+      <div
+        style={top ? shownStyle : hiddenStyle}
+        aria-hidden={top ? undefined : true}
+        data-screen-key={screen.key}
+      >
         {screen.element}
       </div>
     </ScreenContext.Provider>
@@ -82,7 +86,8 @@ export function useNavigator(): Navigator {
     const key = screen?.key ?? null;
     const mayAct = () => key === null || stack.isTop(key);
     return {
-      push: (element) => (key === null || stack.contains(key) ? stack.push(element) : Promise.resolve(undefined)),
+      push: (element) =>
+        key === null || stack.contains(key) ? stack.push(element) : Promise.resolve(undefined),
       replace: (element) => (mayAct() ? stack.replace(element) : Promise.resolve(undefined)),
       back: (result) => {
         if (mayAct()) stack.back(result);
