@@ -1,0 +1,124 @@
+/** The Node figures: the work download (P1) and the timer tick's pending scan (P5) on a real SQLite file. */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { DemoServers } from '../server/demo.ts';
+import { READING_COLUMNS, Reading } from '../src/models/reading.ts';
+import { Value } from '../src/models/value.ts';
+import { setPlatform } from '../src/platform/index.ts';
+import { createNodePlatform } from '../src/platform/node.ts';
+import { CREATE_STATEMENTS, DatabaseService } from '../src/services/database_service.ts';
+import { ReadingService } from '../src/services/reading_service.ts';
+import { ValueService } from '../src/services/value_service.ts';
+import { SIZES, sideBySide, type Figure } from './lib.ts';
+
+/** What a download's JSON object holds; the baseline maps it onto the columns by hand. */
+type ReadingJson = Record<string, string | number | boolean | null>;
+
+/** The baseline's store: the same schema, one prepared statement, one transaction. */
+function baselineStore(file: string): (readings: ReadingJson[]) => void {
+  const db = new Database(file);
+  for (const sql of CREATE_STATEMENTS) db.exec(sql);
+  const insert = db.prepare(
+    `INSERT OR REPLACE INTO readings (${READING_COLUMNS.join(', ')}) VALUES (${READING_COLUMNS.map(() => '?').join(', ')})`,
+  );
+  const bool = (v: unknown) => (v === true ? 1 : 0);
+  return db.transaction((readings: ReadingJson[]) => {
+    db.prepare('DELETE FROM readings').run();
+    for (const r of readings) {
+      insert.run(
+        ...READING_COLUMNS.map((c) => {
+          if (c === 'problem') return bool(r.has_problem);
+          if (c === 'uploaded') return bool(r.has_reading);
+          const v = r[c];
+          return typeof v === 'boolean' ? bool(v) : v;
+        }),
+      );
+    }
+  });
+}
+
+/** Stores the company settings as a registration would, without the registry (a build setting). */
+export function storeCompanySettings(servers: DemoServers): void {
+  const settings = {
+    key: 'DEMO',
+    name: 'Demo',
+    url: servers.companyUrl,
+    auto_load: '1',
+    api_key: servers.companyApiKey,
+  };
+  for (const [name, value] of Object.entries(settings))
+    void ValueService.insertValue(new Value({ name, value }));
+}
+
+export async function nodeFigures(servers: DemoServers): Promise<Figure[]> {
+  const directory = mkdtempSync(join(tmpdir(), 'tolvane-bench-'));
+  setPlatform(createNodePlatform(directory));
+  await DatabaseService.initialize();
+  storeCompanySettings(servers);
+  servers.company.loadFixture(SIZES.downloadSites, SIZES.downloadPerSite);
+  const expected = SIZES.downloadSites * SIZES.downloadPerSite;
+
+  const store = baselineStore(join(directory, 'baseline.db'));
+  let received = 0;
+  const p1 = await sideBySide(
+    async () => {
+      received = (await ReadingService.retrieveAll(1)) ?? 0;
+    },
+    async () => {
+      const answer = await fetch(`${servers.companyUrl}/api/readings/1`, {
+        headers: { 'Api-Key': servers.companyApiKey },
+      });
+      const readings = JSON.parse(await answer.text()) as ReadingJson[];
+      store(readings);
+    },
+  );
+  const notes: string[] = [];
+  if (received < expected) notes.push(`only ${received} of ${expected} readings received`);
+
+  // The scan: the readings table now holds the download; a few of them wait for upload.
+  const total = (await DatabaseService.query('SELECT count(*) AS n FROM readings'))[0].n;
+  await DatabaseService.query(
+    `UPDATE readings SET has_reading = 1, uploaded = 0 WHERE id IN (SELECT id FROM readings ORDER BY id LIMIT ?)`,
+    [SIZES.scanPending],
+  );
+  await DatabaseService.query(
+    `UPDATE readings SET uploaded = 1 WHERE has_reading = 1 AND id NOT IN (SELECT id FROM readings ORDER BY id LIMIT ?)`,
+    [SIZES.scanPending],
+  );
+  let found = 0;
+  const p5 = await sideBySide(
+    async () => {
+      found = (await ReadingService.findAllUnuploaded()).length;
+    },
+    async () => {
+      const rows = await DatabaseService.query(
+        'SELECT * FROM readings WHERE has_reading = 1 AND uploaded = 0 ORDER BY sequence',
+      );
+      return rows.map(Reading.fromMap);
+    },
+  );
+  const scanNote = `${total} readings in the table, ${found} pending found`;
+
+  return [
+    {
+      id: 'P1',
+      what: `work download of ${expected} readings`,
+      where: 'Node',
+      ...p1,
+      maxRatio: 1.5,
+      goal: '<= 1.5x',
+      note: notes.join('; ') || undefined,
+    },
+    {
+      id: 'P5',
+      what: `pending scan, ${SIZES.scanPending} of ${total} pending`,
+      where: 'Node',
+      ...p5,
+      maxRatio: null,
+      goal: 'ratio',
+      note: scanNote,
+    },
+  ];
+}
