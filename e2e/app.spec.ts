@@ -218,3 +218,38 @@ test('offline after a reload: the app shell loads from the cache and a stored re
   await expect(sites.cards).toHaveCount(3);
   await expect(sites.totals).toContainText('Tot Perc Read: 15.79%');
 });
+
+test('"Sites" during a sync opens the sites screen at once', async ({ page }) => {
+  const login = new LoginPage(page);
+  const admin = new AdminPage(page);
+  const sites = new SitesPage(page);
+  await login.open();
+  await configure(page);
+  await login.signIn('reader1', 'reader1');
+  await sites.syncButton.click();
+  await admin.waitShown();
+  await demo('PUT', '/_demo/faults/units', { mode: 'hang' });
+  await admin.syncButton.click();
+  await expect(admin.value('Readings')).toHaveText('19');
+  await admin.sitesButton.click(); // units still hanging
+  await sites.waitList();
+  await expect(sites.cards).toHaveCount(3);
+  await expect(admin.heading).toBeHidden();
+});
+
+test('a second tab says the app is open elsewhere and leaves the first one working', async ({
+  page,
+  context,
+}) => {
+  const login = new LoginPage(page);
+  await login.open();
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(
+    second.getByText('Tolvane is already open in another tab. Close this tab and use the other one.'),
+  ).toBeVisible();
+  await expect(second.getByRole('heading', { name: 'Sign in Screen' })).toHaveCount(0);
+  await second.close();
+  await login.configure();
+  await new ConfigPage(page).waitShown();
+});
