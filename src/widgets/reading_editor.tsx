@@ -103,14 +103,12 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
             size="small"
             value={selected}
             disabled={statuses.length === 0}
-            onChange={(event) => {
-              if (event.target.value !== '') state._updateStatus(Number(event.target.value));
-            }}
             inputProps={{ 'aria-label': 'Status' }}
             sx={{ minWidth: 200 }}
           >
             {statuses.map((status) => (
-              <MenuItem key={status.id} value={status.id}>
+              // On the entry, not on the drop-down's change: choosing the status already shown stores it too.
+              <MenuItem key={status.id} value={status.id} onClick={() => state._updateStatus(status.id)}>
                 {status.name.slice(0, STATUS_NAME_LENGTH)}
               </MenuItem>
             ))}

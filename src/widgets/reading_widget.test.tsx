@@ -381,6 +381,25 @@ describe('the reading editor', () => {
     },
   );
 
+  test('choosing the status already shown stores it, so a reading without one gets the first status', async () => {
+    const { readings } = await showWidget([reading(1, { status_id: 0 })]);
+    tap(1);
+    expect(screen.getByRole('combobox').textContent).toBe('Read');
+    fireEvent.mouseDown(screen.getByRole('combobox'));
+    fireEvent.click(screen.getByRole('option', { name: 'Read' }));
+    expect(readings.findById(1)).toMatchObject({ status_id: 1, reader_id: READER });
+  });
+
+  test('Enter in the reading field stores nothing and stays on the row', async () => {
+    const { readings } = await showWidget([reading(1), reading(2)]);
+    tap(1);
+    type('1100');
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(currentMeter()).toBe('Meter#: M-1');
+    expect(readings.findById(1).has_reading).toBe(false);
+    expect(field().value).toBe('1100');
+  });
+
   test('a status choice is stored at once with the reader, and the typed value waits for the row to be left', async () => {
     const { readings } = await showWidget([reading(1, { has_reading: true, reading: 1040, uploaded: true, consumption_days: 30, consumption: 40 }), reading(2)]);
     tap(1);
