@@ -44,10 +44,12 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** The milliseconds `run` takes; a run that measures itself (in a page) gives its own figure instead. */
 export async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
-  await run();
-  return performance.now() - start;
+  const own = await run();
+  const elapsed = performance.now() - start;
+  return typeof own === 'number' ? own : elapsed;
 }
 
 /**
@@ -61,10 +63,12 @@ export async function sideBySide(
 ): Promise<{ figure: number[]; baseline: number[] }> {
   const result = { figure: [] as number[], baseline: [] as number[] };
   // One untimed round each warms the JIT, the server and the caches.
-  await prepare();
-  await figure();
-  await prepare();
-  await baseline();
+  if (!SMOKE) {
+    await prepare();
+    await figure();
+    await prepare();
+    await baseline();
+  }
   for (let i = 0; i < REPETITIONS; i++) {
     await prepare();
     result.figure.push(await timed(figure));

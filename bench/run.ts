@@ -4,22 +4,31 @@
  *
  *   npm run bench               the full sizes
  *   BENCH_SMOKE=1 npm run bench tiny sizes, one repetition: only that every benchmark runs
- *   BENCH_ONLY=node npm run bench  only the Node figures
+ *   BENCH_ONLY=node|page npm run bench  only the Node figures, or only the benchmark page's
  */
-import { cpus } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startDemoServers } from '../server/demo.ts';
-import { REPETITIONS, SMOKE, printTable, type Figure } from './lib.ts';
+import { REPETITIONS, SIZES, SMOKE, printTable, type Figure } from './lib.ts';
+import { pageFigures } from './browser_bench.ts';
 import { nodeFigures } from './node_bench.ts';
 
 async function main(): Promise<void> {
   const only = process.env.BENCH_ONLY;
-  const servers = await startDemoServers({ registryPort: 0, companyPort: 0, quiet: true });
+  const folder = mkdtempSync(join(tmpdir(), 'tolvane-bench-demo-'));
+  const dataFile = join(folder, 'demo.db');
+  const servers = await startDemoServers({ registryPort: 0, companyPort: 0, quiet: true, dataFile });
+  // The work download's fixture for reader 1; the page figures after it use the same.
+  servers.company.loadFixture(SIZES.downloadSites, SIZES.downloadPerSite);
   const figures: Figure[] = [];
   const extra: string[] = [];
   try {
     if (!only || only === 'node') figures.push(...(await nodeFigures(servers)));
+    if (!only || only === 'page') figures.push(...(await pageFigures(servers, dataFile)));
   } finally {
     await servers.close();
+    rmSync(folder, { recursive: true, force: true });
   }
   extra.push(
     `${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'}), Node ${process.version}; ` +

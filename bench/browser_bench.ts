@@ -1,0 +1,188 @@
+/**
+ * The Chromium figures on the benchmark page (bench/page): the work download (P1), the bulk upload (P2),
+ * the pending scan (P5) and the reader download (P6), all on OPFS in a persistent profile.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { build, preview, type PreviewServer } from 'vite';
+import type { DemoServers } from '../server/demo.ts';
+import { chromiumLaunchOptions } from '../e2e/support/chromium.ts';
+import { SIZES, median, sideBySide, type Figure } from './lib.ts';
+import type { Bench } from './page/main.ts';
+
+const PAGE_CONFIG = 'bench/page/vite.config.ts';
+
+/** Serves a built folder with `vite preview` on a free loopback port, in this process. */
+export async function servePreview(
+  configFile: string,
+  outDir?: string,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server: PreviewServer = await preview({
+    configFile,
+    logLevel: 'warn',
+    build: outDir ? { outDir } : undefined,
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error(`vite preview of ${configFile} gave no address`);
+  return { url, close: () => server.close() };
+}
+
+/** Chromium with a real profile on disk: the default context keeps OPFS in memory and is far slower. */
+export async function launchChromium(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'tolvane-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, chromiumLaunchOptions());
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Calls one function of the page's `window.bench`. */
+function call<K extends keyof Bench>(
+  page: Page,
+  name: K,
+  ...args: Parameters<Bench[K]>
+): ReturnType<Bench[K]> {
+  return page.evaluate(
+    ([n, a]) => {
+      const b = (window as unknown as { bench: Record<string, (...x: unknown[]) => unknown> }).bench;
+      return b[n as string](...(a as unknown[]));
+    },
+    [name, args] as const,
+  ) as ReturnType<Bench[K]>;
+}
+
+/** Gives the company server this many reader accounts in all (the seed has two). */
+function addReaderAccounts(dataFile: string, total: number): void {
+  const db = new Database(dataFile);
+  try {
+    const insert = db.prepare('INSERT OR REPLACE INTO readers (id, name, password) VALUES (?, ?, ?)');
+    db.transaction(() => {
+      for (let id = 3; id <= total; id++) insert.run(id, `reader${id}`, `secret-${id}`);
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+export async function pageFigures(servers: DemoServers, dataFile: string): Promise<Figure[]> {
+  await build({ configFile: PAGE_CONFIG, logLevel: 'warn' });
+  const site = await servePreview(PAGE_CONFIG);
+  const browser = await launchChromium();
+  const figures: Figure[] = [];
+  try {
+    const page = await browser.context.newPage();
+    await page.goto(site.url);
+    await page.waitForSelector('body[data-ready="true"]');
+    await call(page, 'setup', servers.companyUrl, servers.companyApiKey);
+
+    // P1: the download; the company server still holds the Node figures' fixture.
+    const expected = SIZES.downloadSites * SIZES.downloadPerSite;
+    let received: number | null = null;
+    const p1 = await sideBySide(
+      async () => {
+        const { ms, count } = await call(page, 'download');
+        received = count;
+        return ms;
+      },
+      () => call(page, 'downloadBaseline'),
+    );
+    const parsers = await call(page, 'parsers');
+    figures.push({
+      id: 'P1',
+      what: `work download of ${expected} readings`,
+      where: 'Chromium',
+      ...p1,
+      maxRatio: 1.5,
+      goal: '<= 1.5x',
+      note:
+        `${received} received; reading the same body: lossless-json ${parsers.lossless.toFixed(0)} ms, ` +
+        `JSON.parse ${parsers.jsonParse.toFixed(0)} ms, JSON.parse keeping each number's source text ` +
+        (parsers.withSource === null ? 'not available' : `${parsers.withSource.toFixed(0)} ms`),
+    });
+
+    // P5: the timer tick's scan, on the table the download left.
+    const made = await call(page, 'makePending', SIZES.scanPending);
+    const { total } = await call(page, 'count');
+    let found = 0;
+    const p5 = await sideBySide(
+      async () => {
+        const scan = await call(page, 'scan');
+        found = scan.found;
+        return scan.ms;
+      },
+      () => call(page, 'scanBaseline'),
+    );
+    figures.push({
+      id: 'P5',
+      what: `pending scan, ${made} of ${total} pending`,
+      where: 'Chromium',
+      ...p5,
+      maxRatio: null,
+      goal: 'ratio',
+      note: `${found} pending found`,
+    });
+
+    // P2: the bulk upload; each repetition starts from the same pending readings.
+    let left = 0;
+    let failed = 0;
+    const p2 = await sideBySide(
+      async () => {
+        const run = await call(page, 'bulkUpload');
+        left += run.left;
+        return run.ms;
+      },
+      async () => {
+        const run = await call(page, 'bulkUploadBaseline');
+        failed += run.failed;
+        return run.ms;
+      },
+      () => call(page, 'makePending', SIZES.uploads),
+    );
+    figures.push({
+      id: 'P2',
+      what: `bulk upload of ${SIZES.uploads} readings`,
+      where: 'Chromium',
+      ...p2,
+      // At least 0.8 of the baseline's rate is at most 1.25 of its time.
+      maxRatio: 1 / 0.8,
+      goal: 'rate >= 0.8x',
+      note:
+        `rate ${(SIZES.uploads / (median(p2.figure) / 1000)).toFixed(0)}/s against ` +
+        `${(SIZES.uploads / (median(p2.baseline) / 1000)).toFixed(0)}/s` +
+        (left || failed ? `; ${left} left pending, ${failed} baseline PUTs refused` : ''),
+    });
+
+    // P6: the reader download, every password hashed on arrival.
+    addReaderAccounts(dataFile, SIZES.readerAccounts);
+    let readers = { count: 0, stored: 0 };
+    const p6 = await sideBySide(
+      async () => {
+        const run = await call(page, 'readers');
+        readers = run;
+        return run.ms;
+      },
+      () => call(page, 'hashesBaseline', SIZES.readerAccounts),
+    );
+    figures.push({
+      id: 'P6',
+      what: `reader download of ${SIZES.readerAccounts} accounts`,
+      where: 'Chromium',
+      ...p6,
+      maxRatio: 1.2,
+      goal: '<= 1.2x',
+      note: `${readers.count} received, ${readers.stored} stored`,
+    });
+  } finally {
+    await browser.close();
+    await site.close();
+  }
+  return figures;
+}

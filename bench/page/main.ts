@@ -1,0 +1,180 @@
+// The benchmark page: each function runs one figure or its baseline on the browser platform and gives
+// the milliseconds it took, measured inside the page.
+import { parseJson } from '../../src/models/fields.ts';
+import { READING_COLUMNS, Reading } from '../../src/models/reading.ts';
+import { Reader } from '../../src/models/reader.ts';
+import { Value } from '../../src/models/value.ts';
+import { createBrowserPlatform } from '../../src/platform/browser.ts';
+import { platform, setPlatform } from '../../src/platform/index.ts';
+import type { SqlStatement, SqliteDatabase } from '../../src/platform/sqlite/index.ts';
+import { CREATE_STATEMENTS, DatabaseService } from '../../src/services/database_service.ts';
+import { ReaderService } from '../../src/services/reader_service.ts';
+import { ReadingService } from '../../src/services/reading_service.ts';
+import { UploadService } from '../../src/services/upload_service.ts';
+import { ValueService } from '../../src/services/value_service.ts';
+
+interface Company {
+  url: string;
+  apiKey: string;
+}
+
+type ReadingJson = Record<string, string | number | boolean | null>;
+
+let company: Company = { url: '', apiKey: '' };
+let baselineDb: SqliteDatabase | null = null;
+/** The bodies of the pending readings, for the baseline of the bulk upload. */
+let pendingBodies: string[] = [];
+
+async function time(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+const INSERT_SQL = `INSERT OR REPLACE INTO readings (${READING_COLUMNS.join(', ')}) VALUES (${READING_COLUMNS.map(() => '?').join(', ')})`;
+
+function row(r: ReadingJson): SqlStatement['params'] {
+  const bool = (v: unknown) => (v === true ? 1 : 0);
+  return READING_COLUMNS.map((c) => {
+    if (c === 'problem') return bool(r.has_problem);
+    if (c === 'uploaded') return bool(r.has_reading);
+    const v = r[c];
+    return typeof v === 'boolean' ? bool(v) : v;
+  });
+}
+
+const bench = {
+  /** Opens the application's database and stores the company settings, as a registration would. */
+  async setup(url: string, apiKey: string): Promise<void> {
+    company = { url, apiKey };
+    setPlatform(createBrowserPlatform());
+    await DatabaseService.initialize();
+    const settings = { key: 'DEMO', name: 'Demo', url, auto_load: '1', api_key: apiKey };
+    for (const name of ['key', 'name', 'url', 'auto_load', 'api_key']) await ValueService.deleteByName(name);
+    for (const [name, value] of Object.entries(settings))
+      void ValueService.insertValue(new Value({ name, value }));
+    await DatabaseService.query('DELETE FROM readings');
+    const directory = await platform().databaseDirectory();
+    baselineDb = await platform().sqlite.open(platform().joinPath(directory, 'baseline.db'));
+    for (const sql of CREATE_STATEMENTS) await baselineDb.query(sql).catch(() => undefined);
+  },
+
+  async download(): Promise<{ ms: number; count: number | null }> {
+    let count: number | null = null;
+    const ms = await time(async () => {
+      count = await ReadingService.retrieveAll(1);
+    });
+    return { ms, count };
+  },
+
+  async downloadBaseline(): Promise<number> {
+    return time(async () => {
+      const answer = await fetch(`${company.url}/api/readings/1`, { headers: { 'Api-Key': company.apiKey } });
+      const readings = JSON.parse(await answer.text()) as ReadingJson[];
+      await baselineDb!.transaction([
+        { sql: 'DELETE FROM readings' },
+        ...readings.map((r) => ({ sql: INSERT_SQL, params: row(r) })),
+      ]);
+    });
+  },
+
+  /** The two ways of reading the download body that keep each number's lexeme, on the same text. */
+  async parsers(): Promise<{ lossless: number; jsonParse: number; withSource: number | null }> {
+    const answer = await fetch(`${company.url}/api/readings/1`, { headers: { 'Api-Key': company.apiKey } });
+    const text = await answer.text();
+    const lossless = await time(async () => parseJson(text));
+    const jsonParse = await time(async () => JSON.parse(text));
+    let withSource: number | null = null;
+    const probe = JSON.parse('[1.0]', (_k, v, context?: { source?: string }) =>
+      typeof v === 'number' ? context?.source : v,
+    ) as unknown[];
+    if (probe[0] === '1.0') {
+      withSource = await time(async () =>
+        JSON.parse(text, (_k, v, context?: { source?: string }) =>
+          typeof v === 'number' ? context!.source : v,
+        ),
+      );
+    }
+    return { lossless, jsonParse, withSource };
+  },
+
+  /** Leaves `pending` readings taken and not uploaded, every other reading uploaded. */
+  async makePending(pending: number): Promise<number> {
+    await DatabaseService.query('UPDATE readings SET uploaded = 1 WHERE has_reading = 1');
+    await DatabaseService.query(
+      'UPDATE readings SET has_reading = 1, uploaded = 0 WHERE id IN (SELECT id FROM readings ORDER BY id LIMIT ?)',
+      [pending],
+    );
+    const readings = await ReadingService.findAllUnuploaded();
+    pendingBodies = readings.map((r) => JSON.stringify(r));
+    return readings.length;
+  },
+
+  async count(): Promise<{ total: number; pending: number }> {
+    const rows = await DatabaseService.query('SELECT count(*) AS n FROM readings');
+    return { total: Number(rows[0].n), pending: await ReadingService.findUnuploadedReadings() };
+  },
+
+  async scan(): Promise<{ ms: number; found: number }> {
+    let found = 0;
+    const ms = await time(async () => {
+      found = (await ReadingService.findAllUnuploaded()).length;
+    });
+    return { ms, found };
+  },
+
+  async scanBaseline(): Promise<number> {
+    return time(async () => {
+      const rows = await DatabaseService.query(
+        'SELECT * FROM readings WHERE has_reading = 1 AND uploaded = 0 ORDER BY sequence',
+      );
+      return rows.map(Reading.fromMap);
+    });
+  },
+
+  /** The bulk upload until every pending reading is marked uploaded in its row. */
+  async bulkUpload(): Promise<{ ms: number; left: number }> {
+    const ms = await time(async () => {
+      await ReadingService.bulkUpload();
+      await UploadService.whenSendsEnded();
+      await DatabaseService.query('SELECT 1');
+    });
+    return { ms, left: await ReadingService.findUnuploadedReadings() };
+  },
+
+  async bulkUploadBaseline(): Promise<{ ms: number; failed: number }> {
+    let failed = 0;
+    const ms = await time(async () => {
+      for (const body of pendingBodies) {
+        const answer = await fetch(`${company.url}/api/readings`, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/json; charset=utf-8', 'Api-Key': company.apiKey },
+          body,
+        });
+        await answer.arrayBuffer();
+        if (answer.status !== 200) failed++;
+      }
+    });
+    return { ms, failed };
+  },
+
+  async readers(): Promise<{ ms: number; count: number; stored: number }> {
+    let count = 0;
+    const ms = await time(async () => {
+      count = (await ReaderService.retrieveAll()).length;
+    });
+    const stored = Number((await DatabaseService.query('SELECT count(*) AS n FROM readers'))[0].n);
+    return { ms, count, stored };
+  },
+
+  /** As many hashes as the download makes, issued together as the download issues them. */
+  async hashesBaseline(count: number): Promise<number> {
+    return time(() =>
+      Promise.all(Array.from({ length: count }, (_, i) => Reader.hashPassword(`reader${i}`))),
+    );
+  },
+};
+
+export type Bench = typeof bench;
+(window as unknown as { bench: Bench }).bench = bench;
+document.body.dataset.ready = 'true';
