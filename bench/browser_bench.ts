@@ -146,6 +146,10 @@ export async function pageFigures(servers: DemoServers, dataFile: string): Promi
       },
       () => call(page, 'makePending', SIZES.uploads),
     );
+    const steps = await call(page, 'sendSteps', 50);
+    const stepText = Object.entries(steps)
+      .map(([name, ms]) => `${name} ${ms.toFixed(2)} ms`)
+      .join(', ');
     figures.push({
       id: 'P2',
       what: `bulk upload of ${SIZES.uploads} readings`,
@@ -157,7 +161,8 @@ export async function pageFigures(servers: DemoServers, dataFile: string): Promi
       note:
         `rate ${(SIZES.uploads / (median(p2.figure) / 1000)).toFixed(0)}/s against ` +
         `${(SIZES.uploads / (median(p2.baseline) / 1000)).toFixed(0)}/s` +
-        (left || failed ? `; ${left} left pending, ${failed} baseline PUTs refused` : ''),
+        (left || failed ? `; ${left} left pending, ${failed} baseline PUTs refused` : '') +
+        `; mean of one send's steps: ${stepText}`,
     });
 
     // P6: the reader download, every password hashed on arrival.

@@ -6,10 +6,12 @@ import { Reader } from '../../src/models/reader.ts';
 import { Value } from '../../src/models/value.ts';
 import { createBrowserPlatform } from '../../src/platform/browser.ts';
 import { platform, setPlatform } from '../../src/platform/index.ts';
+import { send } from '../../src/platform/http/index.ts';
 import type { SqlStatement, SqliteDatabase } from '../../src/platform/sqlite/index.ts';
 import { CREATE_STATEMENTS, DatabaseService } from '../../src/services/database_service.ts';
 import { ReaderService } from '../../src/services/reader_service.ts';
 import { ReadingService } from '../../src/services/reading_service.ts';
+import { SystemKeyService } from '../../src/services/system_key.ts';
 import { UploadService } from '../../src/services/upload_service.ts';
 import { ValueService } from '../../src/services/value_service.ts';
 
@@ -156,6 +158,37 @@ const bench = {
       }
     });
     return { ms, failed };
+  },
+
+  /** Where a send's time goes: the mean milliseconds of the steps around its PUT. */
+  async sendSteps(n: number): Promise<Record<string, number>> {
+    const mean = async (run: () => Promise<unknown>) =>
+      (await time(async () => {
+        for (let i = 0; i < n; i++) await run();
+      })) / n;
+    const [reading] = await ReadingService.findAllUnuploaded();
+    return {
+      settings: await mean(() => SystemKeyService.retrieve()),
+      query: await mean(() => DatabaseService.query('SELECT 1')),
+      apiKey: await mean(() => platform().credentials.read('tolvane.company.api_key')),
+      put: await mean(() =>
+        send({
+          method: 'PUT',
+          url: `${company.url}/api/readings`,
+          headers: { 'Content-Type': 'application/json; charset=utf-8', 'Api-Key': company.apiKey },
+          body: JSON.stringify(reading),
+        }),
+      ),
+      plainPut: await mean(async () => {
+        const answer = await fetch(`${company.url}/api/readings`, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/json; charset=utf-8', 'Api-Key': company.apiKey },
+          body: JSON.stringify(reading),
+        });
+        await answer.arrayBuffer();
+      }),
+      send: await mean(() => ReadingService.upload(reading, true)),
+    };
   },
 
   async readers(): Promise<{ ms: number; count: number; stored: number }> {
