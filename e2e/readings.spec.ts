@@ -42,7 +42,7 @@ type Received = Record<string, unknown>[];
 const received = async (): Promise<Received> => (await demo('GET', '/_demo/received')) as Received;
 
 /** Registers the company key, signs reader1 in, syncs, and opens the site's readings. */
-async function openReadings(page: Page, key = 'DEMO'): Promise<ReadingsPage> {
+async function openReadings(page: Page, key = 'DEMO', site = SITE): Promise<ReadingsPage> {
   const login = new LoginPage(page);
   const config = new ConfigPage(page);
   const sites = new SitesPage(page);
@@ -62,9 +62,9 @@ async function openReadings(page: Page, key = 'DEMO'): Promise<ReadingsPage> {
   }
   await admin.sitesButton.click();
   await sites.waitList();
-  await sites.openReadings(SITE);
+  await sites.openReadings(site);
   const readings = new ReadingsPage(page);
-  await readings.waitShown(SITE);
+  await readings.waitShown(site);
   return readings;
 }
 
@@ -297,4 +297,24 @@ test('the back action closes the editor and leaves the readings screen open', as
   // Nothing was stored by closing; the text waits in the field for the next move.
   await r.tapRow(103);
   await expect(r.row(102)).toContainText('890.25');
+});
+
+test('a site with a thousand readings draws only the rows in sight, and walking brings the current row into them', async ({ page }) => {
+  await demo('POST', '/_demo/fixture', { sites: 1, readingsPerSite: 1000 });
+  const r = await openReadings(page, 'DEMO', 'Block 1');
+  const first = 1_000_001;
+  const last = 1_001_000;
+  await expect(r.row(first)).toBeVisible();
+  expect(await r.rows.count()).toBeLessThan(60);
+  await expect(r.row(last)).toHaveCount(0);
+
+  await r.tapRow(first);
+  await r.prev();
+  await expect(r.editorMeter).toHaveText('Meter#: M-1-1000');
+  await expect(r.row(last)).toHaveAttribute('aria-current', 'true');
+  await r.next();
+  await expect(r.editorMeter).toHaveText('Meter#: M-1-1');
+  await r.closeEditor();
+  await expect(r.row(first)).toBeInViewport();
+  await expect(r.row(first)).toHaveAttribute('aria-current', 'true');
 });

@@ -329,7 +329,7 @@ const ReadingRow = memo(function ReadingRow(props: ReadingRowProps) {
         backgroundColor: props.colour,
       }}
     >
-      <Typography variant="body2" sx={{ whiteSpace: 'pre', flexShrink: 0 }}>
+      <Typography variant="body2" sx={{ whiteSpace: 'pre', flexShrink: 0, minWidth: 64 }}>
         {`Seq: ${props.sequence}`}
       </Typography>
       <Box sx={{ flex: 1, minWidth: 0, overflow: 'hidden' }}>
@@ -374,15 +374,15 @@ function WindowedList(props: {
   const scrolled = useRef(0);
   scrolled.current = scrollTop;
 
-  // Keep the current row in view when the editor walks to a row outside it.
+  // Keep the current row in sight while the editor walks: the editor covers the lower part of the
+  // list, so a row outside the upper half is brought to the top.
   useLayoutEffect(() => {
     const element = box.current;
     if (element === null || focusIndex < 0) return;
     const view = element.clientHeight > 0 ? element.clientHeight : UNMEASURED_HEIGHT;
     const top = focusIndex * ROW_HEIGHT;
-    let wanted = scrolled.current;
-    if (top < wanted) wanted = top;
-    else if (top + ROW_HEIGHT > wanted + view) wanted = top + ROW_HEIGHT - view;
+    const inSight = top >= scrolled.current && top + ROW_HEIGHT <= scrolled.current + view / 2;
+    const wanted = inSight ? scrolled.current : top;
     if (wanted === scrolled.current) return;
     element.scrollTop = wanted;
     setScrollTop(wanted);
@@ -477,7 +477,7 @@ export function ReadingWidget({ siteId, siteName, readings, readerId, updateSite
         </Typography>
       </Box>
       {/* The framed list takes 95% of the height below the header; on a very small screen the page scrolls. */}
-      <Box sx={{ flex: '1 0 260px', display: 'flex', flexDirection: 'column', px: 1 }}>
+      <Box sx={{ flex: '1 0 260px', minHeight: 260, display: 'flex', flexDirection: 'column', px: 1 }}>
         <Box
           sx={{
             flex: '0 0 95%',
