@@ -318,3 +318,21 @@ test('a site with a thousand readings draws only the rows in sight, and walking 
   await expect(r.row(first)).toBeInViewport();
   await expect(r.row(first)).toHaveAttribute('aria-current', 'true');
 });
+
+test('the editor keeps its content above what covers the bottom of the visual viewport', async ({ page }) => {
+  const r = await openReadings(page);
+  await r.tapRow(102);
+  const margin = () => r.editor.getByTestId('editor-content').evaluate((el) => getComputedStyle(el).marginBottom);
+  await expect.poll(margin).toBe('10px');
+  // A zoomed-in visual viewport is shorter than the layout viewport, as it is with the keyboard up.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor: 2 });
+  const lost = await page.evaluate(() => {
+    const v = window.visualViewport!;
+    return Math.max(0, Math.round(window.innerHeight - v.height - v.offsetTop));
+  });
+  expect(lost).toBeGreaterThan(0);
+  await expect.poll(margin).toBe(`${10 + lost}px`);
+  await cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 });
+  await expect.poll(margin).toBe('10px');
+});

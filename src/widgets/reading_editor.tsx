@@ -76,7 +76,10 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
       ModalProps={{ disableAutoFocus: true }}
       slotProps={{ paper: { 'aria-label': 'Reading editor', role: 'dialog' } }}
     >
-      <Box sx={{ px: 2, pt: 2, mb: `${10 + inset}px`, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box
+        data-testid="editor-content"
+        sx={{ px: 2, pt: 2, mb: `${10 + inset}px`, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      >
         <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap' }}>
           <Typography component="div" data-testid="editor-meter">
             <Label>{'Meter#: '}</Label>
