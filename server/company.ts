@@ -40,6 +40,33 @@ export interface CompanyControl {
   loadFixture(sites: number, readingsPerSite: number): void;
   /** The server's copy of one reading in the download form, or null. */
   reading(id: number): Record<string, unknown> | null;
+  /** New passwords for existing readers, all or none; throws for an unknown reader. Reset restores the seed's. */
+  setReaderPasswords(passwords: ReaderPassword[]): void;
+}
+
+export interface ReaderPassword {
+  id: number;
+  password: string;
+}
+
+/** Reads a POST /_demo/readers body: a non-empty array of {"id": integer, "password": non-empty text}. */
+export function readReaderPasswords(body: unknown): ReaderPassword[] {
+  if (!Array.isArray(body) || body.length === 0) {
+    throw new Error('expected a non-empty JSON array such as [{"id":1,"password":"secret"}]');
+  }
+  return body.map((entry: unknown, index) => {
+    if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) {
+      throw new Error(`[${index}]: expected an object with "id" and "password", got ${JSON.stringify(entry)}`);
+    }
+    const { id, password } = entry as Record<string, unknown>;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+      throw new Error(`[${index}].id: expected an integer, got ${JSON.stringify(id)}`);
+    }
+    if (typeof password !== 'string' || password === '') {
+      throw new Error(`[${index}].password: expected a non-empty text, got ${JSON.stringify(password)}`);
+    }
+    return { id, password };
+  });
 }
 
 export interface CompanyOptions {
@@ -104,6 +131,7 @@ export async function createCompanyServer(data: DemoData, options: CompanyOption
       data.replaceWithFixture(size.sites, size.readingsPerSite);
     },
     reading: (id) => data.reading(id),
+    setReaderPasswords: (passwords) => data.setReaderPasswords(passwords),
   };
 
   /** Cuts the connection without an answer. */
@@ -304,6 +332,20 @@ export async function createCompanyServer(data: DemoData, options: CompanyOption
     } catch (error) {
       return sendText(reply, 400, (error as Error).message);
     }
+  });
+  app.post('/_demo/readers', (request, reply) => {
+    let passwords: ReaderPassword[];
+    try {
+      passwords = readReaderPasswords(jsonBody(request.body));
+    } catch (error) {
+      return sendText(reply, 400, (error as Error).message);
+    }
+    try {
+      control.setReaderPasswords(passwords);
+    } catch (error) {
+      return sendText(reply, 404, (error as Error).message);
+    }
+    return sendJsonText(reply, 200, JSON.stringify({ readers: passwords.map(({ id }) => id) }));
   });
   app.get<{ Params: { id: string } }>('/_demo/readings/:id', (request, reply) => {
     const id = readerIdOf(request.params.id);

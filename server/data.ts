@@ -94,6 +94,19 @@ export class DemoData {
     return this.db.prepare('SELECT id, name, password FROM readers ORDER BY id').all() as Row[];
   }
 
+  /**
+   * Gives existing readers new passwords, all or none: an unknown reader id changes nothing. Tests use
+   * it for passwords that cannot be mistaken for any other text the app stores.
+   */
+  setReaderPasswords(passwords: { id: number; password: string }[]): void {
+    const update = this.db.prepare('UPDATE readers SET password = ? WHERE id = ?');
+    this.db.transaction(() => {
+      for (const { id, password } of passwords) {
+        if (update.run(password, id).changes !== 1) throw new Error(`Unknown reader ${id}`);
+      }
+    })();
+  }
+
   /** The reader's sites, with totals counted from their readings as the handheld counts them. */
   sites(readerId: number): Row[] {
     const rows = this.db
