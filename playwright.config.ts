@@ -42,7 +42,8 @@ export default defineConfig({
       command:
         `npx vite build --logLevel warn --outDir ${APP_OUT_DIR} --emptyOutDir && ` +
         `npx vite preview --outDir ${APP_OUT_DIR} --host ${HOST} --port ${APP_PORT} --strictPort`,
-      env: { VITE_REGISTRY_URL: REGISTRY_URL },
+      // A request time limit far shorter than a phone's, so that a test of a silent server ends soon.
+      env: { VITE_REGISTRY_URL: REGISTRY_URL, VITE_HTTP_TIME_LIMIT_MS: '5000' },
       url: `http://${HOST}:${APP_PORT}/`,
       reuseExistingServer: !process.env.CI,
       timeout: 180_000,
