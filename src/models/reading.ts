@@ -36,6 +36,24 @@ export const READING_COLUMNS = [
 
 export type ReadingColumn = (typeof READING_COLUMNS)[number];
 
+/** The columns whose values the upload form carries (`problem` goes as "has_problem"). */
+export const UPLOAD_FORM_COLUMNS = [
+  'id',
+  'reader_id',
+  'site_id',
+  'reading',
+  'time',
+  'recorded_latitude',
+  'recorded_longitude',
+  'consumption_days',
+  'consumption',
+  'reading_note',
+  'has_photo',
+  'has_reading',
+  'problem',
+  'unread',
+] as const satisfies readonly ReadingColumn[];
+
 /** The row form: every column, booleans as 1 or 0, date-times as "yyyy-MM-dd HH:mm:ss". */
 export type ReadingRow = Record<ReadingColumn, number | string | null>;
 

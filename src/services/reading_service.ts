@@ -1,4 +1,4 @@
-import { READING_COLUMNS, Reading } from '../models/reading.ts';
+import { READING_COLUMNS, Reading, UPLOAD_FORM_COLUMNS } from '../models/reading.ts';
 import type { SqlStatement } from '../platform/sqlite/index.ts';
 import { send } from '../platform/http/index.ts';
 import { DatabaseService } from './database_service.ts';
@@ -11,23 +11,6 @@ const UPDATE_SQL = `UPDATE OR REPLACE readings SET ${READING_COLUMNS.map((c) => 
 /** A row still waiting for its value to reach the server. */
 const PENDING = 'has_reading = 1 AND uploaded = 0';
 
-/** The columns whose values the upload form carries: a row still holding them holds what was sent. */
-const SENT_COLUMNS = [
-  'id',
-  'reader_id',
-  'site_id',
-  'reading',
-  'time',
-  'recorded_latitude',
-  'recorded_longitude',
-  'consumption_days',
-  'consumption',
-  'reading_note',
-  'has_photo',
-  'has_reading',
-  'problem',
-  'unread',
-] as const;
 
 /**
  * Replaces the server's readings but keeps the row of every reading still pending on the device, so
@@ -107,9 +90,10 @@ export class ReadingService {
     if (answer.status !== 200) return false;
     if (JSON.stringify(reading) === body) {
       reading.uploaded = true;
+      // A row still holding every value the upload form carried holds what the server now has.
       void DatabaseService.issue(() => ({
-        sql: `UPDATE readings SET uploaded = 1 WHERE ${SENT_COLUMNS.map((c) => `${c} IS ?`).join(' AND ')}`,
-        params: SENT_COLUMNS.map((c) => sentRow[c]),
+        sql: `UPDATE readings SET uploaded = 1 WHERE ${UPLOAD_FORM_COLUMNS.map((c) => `${c} IS ?`).join(' AND ')}`,
+        params: UPLOAD_FORM_COLUMNS.map((c) => sentRow[c]),
       }));
     }
     return true;

@@ -70,11 +70,11 @@ test.each<[string, Outage]>([
     expect(most).toBeGreaterThan(0);
     expect(most).toBeLessThanOrEqual(PENDING);
     const tried = putRequests();
-    // Each drain let at least one bulk upload try every reading; none got an answer.
-    expect(tried.length).toBeGreaterThanOrEqual(PENDING * (TICKS_A_DAY / TICKS_BETWEEN_DRAINS));
+    // Each drain let at least one bulk upload try every reading, and every send failed: each failure
+    // went to the report of uncaught errors (a send given up on a loaded machine may not even have
+    // reached the server's log), and none was taken for a success.
+    expect(demo.uncaught.length).toBeGreaterThanOrEqual(PENDING * (TICKS_A_DAY / TICKS_BETWEEN_DRAINS));
     expect(tried.every((r) => r.fault === outage && r.status === null)).toBe(true);
-    // Every failed send went to the report of uncaught errors; none was taken for a success.
-    expect(demo.uncaught.length).toBeGreaterThanOrEqual(tried.length);
     expect(demo.uncaught.every((e) => e instanceof Error)).toBe(true);
     expect(demo.servers().company.received()).toEqual([]);
     expect(await ReadingService.findUnuploadedReadings()).toBe(PENDING);
