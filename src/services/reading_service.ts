@@ -11,7 +11,6 @@ const UPDATE_SQL = `UPDATE OR REPLACE readings SET ${READING_COLUMNS.map((c) => 
 /** A row still waiting for its value to reach the server. */
 const PENDING = 'has_reading = 1 AND uploaded = 0';
 
-
 /**
  * Replaces the server's readings but keeps the row of every reading still pending on the device, so
  * that a value not yet on the server is never lost to a download.
