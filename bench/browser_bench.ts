@@ -10,7 +10,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { build, preview, type PreviewServer } from 'vite';
 import type { DemoServers } from '../server/demo.ts';
 import { chromiumLaunchOptions } from '../e2e/support/chromium.ts';
-import { SIZES, median, sideBySide, type Figure } from './lib.ts';
+import { SIZES, median, progress, sideBySide, type Figure } from './lib.ts';
 import type { Bench } from './page/main.ts';
 
 const PAGE_CONFIG = 'bench/page/vite.config.ts';
@@ -73,6 +73,7 @@ function addReaderAccounts(dataFile: string, total: number): void {
 }
 
 export async function pageFigures(servers: DemoServers, dataFile: string): Promise<Figure[]> {
+  progress('build the benchmark page');
   await build({ configFile: PAGE_CONFIG, logLevel: 'warn' });
   const site = await servePreview(PAGE_CONFIG);
   const browser = await launchChromium();

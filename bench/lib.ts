@@ -97,3 +97,8 @@ export function printTable(figures: Figure[], extra: string[]): void {
   for (const f of figures) if (f.note) console.log(`${f.id} (${f.where}): ${f.note}`);
   for (const text of extra) console.log(text);
 }
+
+/** A line on standard error as each step starts, so that a slow or stuck step can be told apart. */
+export function progress(text: string): void {
+  if (process.env.BENCH_QUIET !== '1') console.error(`bench: ${text}`);
+}

@@ -57,7 +57,6 @@ export async function nodeFigures(servers: DemoServers): Promise<Figure[]> {
   setPlatform(createNodePlatform(directory));
   await DatabaseService.initialize();
   storeCompanySettings(servers);
-  servers.company.loadFixture(SIZES.downloadSites, SIZES.downloadPerSite);
   const expected = SIZES.downloadSites * SIZES.downloadPerSite;
 
   const store = baselineStore(join(directory, 'baseline.db'));

@@ -4,13 +4,14 @@
  *
  *   npm run bench               the full sizes
  *   BENCH_SMOKE=1 npm run bench tiny sizes, one repetition: only that every benchmark runs
- *   BENCH_ONLY=node|page npm run bench  only the Node figures, or only the benchmark page's
+ *   BENCH_ONLY=node|page|app npm run bench  only the Node, the benchmark page's or the built app's figures
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoServers } from '../server/demo.ts';
 import { REPETITIONS, SIZES, SMOKE, printTable, type Figure } from './lib.ts';
+import { appFigures } from './app_bench.ts';
 import { pageFigures } from './browser_bench.ts';
 import { nodeFigures } from './node_bench.ts';
 
@@ -26,7 +27,10 @@ async function main(): Promise<void> {
   try {
     if (!only || only === 'node') figures.push(...(await nodeFigures(servers)));
     if (!only || only === 'page') figures.push(...(await pageFigures(servers, dataFile)));
+    if (!only || only === 'app') figures.push(...(await appFigures(servers)));
   } finally {
+    // The page builds are only for this run; removed so that nothing lints or commits them.
+    for (const built of ['dist-bench', 'dist-blank']) rmSync(built, { recursive: true, force: true });
     await servers.close();
     rmSync(folder, { recursive: true, force: true });
   }

@@ -1,0 +1,235 @@
+/**
+ * The figures of the built app in Chromium: ">>" in the reading editor (P3) and the cold start to the
+ * sign-in screen (P4), with the app built to talk to the bench's own demo registry.
+ */
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Page } from '@playwright/test';
+import { build } from 'vite';
+import type { DemoServers } from '../server/demo.ts';
+import { SIZES, progress, sideBySide, type Figure } from './lib.ts';
+import { launchChromium, servePreview } from './browser_bench.ts';
+
+/** Away from dist/, which `npm run build` owns, as the browser tests' build is. */
+const APP_OUT_DIR = 'node_modules/.cache/tolvane-bench-app';
+const BLANK_CONFIG = 'bench/blank/vite.config.ts';
+const SITE_NAME = 'Block 1';
+
+async function buildApp(servers: DemoServers): Promise<void> {
+  process.env.VITE_REGISTRY_URL = servers.registryUrl;
+  process.env.VITE_REGISTRY_API_KEY = servers.registryApiKey;
+  await build({
+    configFile: 'vite.config.ts',
+    logLevel: 'warn',
+    build: { outDir: APP_OUT_DIR, emptyOutDir: true },
+  });
+}
+
+function files(folder: string): string[] {
+  return readdirSync(folder).flatMap((name) => {
+    const path = join(folder, name);
+    return statSync(path).isDirectory() ? files(path) : [path];
+  });
+}
+
+/** Gzipped JavaScript of a build (sqlite3.wasm is not JavaScript), split into the page's and the service worker's. */
+function javascriptSize(folder: string): string {
+  let page = 0;
+  let worker = 0;
+  for (const file of files(folder).filter((f) => f.endsWith('.js'))) {
+    const size = gzipSync(readFileSync(file)).length;
+    const name = relative(folder, file);
+    if (name === 'sw.js' || name.startsWith('workbox-')) worker += size;
+    else page += size;
+  }
+  const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+  return `${kb(page)} gzipped (page and its workers), service worker ${kb(worker)} more`;
+}
+
+/** Registers "DEMO", signs reader1 in, syncs, and opens the readings of the fixture's site with the editor. */
+async function openEditor(page: Page, appUrl: string): Promise<void> {
+  const timeout = { timeout: 60_000 };
+  progress('app: register, sign in, sync, open the site');
+  await page.goto(appUrl);
+  await page.getByRole('button', { name: 'Configure' }).click();
+  await page.getByRole('textbox', { name: 'Enter your key' }).fill('DEMO');
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await page.getByRole('heading', { name: 'Sign in Screen' }).waitFor(timeout);
+  await page.getByRole('textbox', { name: 'Enter your username' }).fill('reader1');
+  await page.getByLabel('Enter your password').fill('reader1');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: 'Sync', exact: true }).click();
+  await page.getByRole('heading', { name: 'Data Synchronisation' }).waitFor(timeout);
+  progress('app: sync');
+  await page.getByRole('button', { name: 'Sync', exact: true }).click();
+  for (const row of ['UtilityTypes', 'Sites', 'Statusses', 'Readings', 'Units']) {
+    const value = page.locator(`[data-row="${row}"] span`).last();
+    await page.waitForFunction(
+      (el) => el !== null && el.textContent !== '' && el.textContent !== 'nothing',
+      await value.elementHandle(),
+      timeout,
+    );
+  }
+  // The readings rows are written after the count is shown; give the writes their turn.
+  await page.waitForTimeout(500);
+  progress('app: open the readings');
+  await page.getByRole('button', { name: 'Sites' }).click();
+  const card = page.getByRole('list', { name: 'Sites' }).getByRole('listitem').filter({ hasText: SITE_NAME });
+  await card.getByRole('button', { name: 'Readings' }).click();
+  await page.getByRole('heading', { name: SITE_NAME }).waitFor(timeout);
+  await page
+    .getByTestId(/^reading-\d+$/)
+    .first()
+    .click();
+  await page.getByRole('dialog', { name: 'Reading editor' }).waitFor(timeout);
+}
+
+/** The previous reading and average of each meter the server hands reader 1, by meter number. */
+type Meters = Map<string, { prev: number; average: number }>;
+
+async function metersOf(servers: DemoServers): Promise<Meters> {
+  const answer = await fetch(`${servers.companyUrl}/api/readings/1`, {
+    headers: { 'Api-Key': servers.companyApiKey },
+  });
+  const readings = (await answer.json()) as {
+    meter_number: string;
+    prev_reading: number;
+    average_consumption: number;
+  }[];
+  return new Map(
+    readings.map((r) => [r.meter_number, { prev: r.prev_reading, average: r.average_consumption }]),
+  );
+}
+
+/** The value to type for the editor's current row: one that the problem rule accepts. */
+function acceptableValue(meters: Meters, meterText: string, typeText: string): string {
+  const meter = /M-\d+-\d+/.exec(meterText)?.[0] ?? '';
+  const reading = meters.get(meter);
+  if (!reading) throw new Error(`no reading for the meter in the editor: ${JSON.stringify(meterText)}`);
+  // A demand meter consumes the value itself; the others the difference from the previous reading.
+  return String(
+    typeText.includes('Demand') ? reading.average : Math.round((reading.prev + reading.average) * 100) / 100,
+  );
+}
+
+/** Types an acceptable value, then times ">>" until the editor shows the next row, laid out. */
+async function pressNext(page: Page, meters: Meters): Promise<number> {
+  const meter = page.getByTestId('editor-meter');
+  const before = (await meter.textContent()) ?? '';
+  const type = (await page.getByTestId('editor-type').textContent()) ?? '';
+  await page.getByRole('textbox', { name: 'Reading' }).fill(acceptableValue(meters, before, type));
+  // No named function inside: the page gets this function's text, without the helpers tsx adds for names.
+  return page.evaluate(async (shown) => {
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent === '>>');
+    if (!button) throw new Error('no ">>" button');
+    const start = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      setTimeout(() => {
+        const text = document.querySelector('[data-testid="editor-meter"]')?.textContent ?? '';
+        const dialog = document.querySelector('[role="dialog"]') as HTMLElement | null;
+        reject(
+          new Error(`">>" left the editor on ${JSON.stringify(text)}: ${dialog?.innerText ?? 'no dialog'}`),
+        );
+      }, 10_000);
+      const observer = new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="editor-meter"]')?.textContent ?? '';
+        if (text === '' || text === shown) return;
+        observer.disconnect();
+        resolve();
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      button.click();
+    });
+    void document.body.offsetHeight; // style and layout of the new state, before the time is taken
+    return performance.now() - start;
+  }, before);
+}
+
+/** Milliseconds from navigation start until a heading with this text is in the page, on a fresh profile. */
+async function coldStart(url: string, heading: string): Promise<number> {
+  const browser = await launchChromium();
+  try {
+    const page = await browser.context.newPage();
+    await page.addInitScript((text) => {
+      const w = window as unknown as { shownAt?: number };
+      new MutationObserver((_m, observer) => {
+        const found = [...document.querySelectorAll('h1, h2, h3, h4, h5, h6')].some(
+          (h) => h.textContent === text,
+        );
+        if (found && w.shownAt === undefined) {
+          void document.body.offsetHeight;
+          w.shownAt = performance.now();
+          observer.disconnect();
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    }, heading);
+    await page.goto(url);
+    await page.getByRole('heading', { name: heading }).waitFor({ timeout: 60_000 });
+    return await page.evaluate(() => (window as unknown as { shownAt: number }).shownAt);
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function appFigures(servers: DemoServers): Promise<Figure[]> {
+  progress('build the app and the blank page');
+  await buildApp(servers);
+  await build({ configFile: BLANK_CONFIG, logLevel: 'warn' });
+  const app = await servePreview('vite.config.ts', APP_OUT_DIR);
+  const blank = await servePreview(BLANK_CONFIG);
+  const figures: Figure[] = [];
+  try {
+    // P3: one device synced with a site of many readings, one with a site of ten, used side by side.
+    const large = await launchChromium();
+    const small = await launchChromium();
+    try {
+      const largePage = await large.context.newPage();
+      const smallPage = await small.context.newPage();
+      servers.company.loadFixture(1, SIZES.editorSite);
+      await openEditor(largePage, app.url);
+      const largeMeters = await metersOf(servers);
+      servers.company.loadFixture(1, 10);
+      await openEditor(smallPage, app.url);
+      const smallMeters = await metersOf(servers);
+      const rows = await largePage.getByTestId(/^reading-\d+$/).count();
+      progress('app: ">>" presses');
+      const p3 = await sideBySide(
+        () => pressNext(largePage, largeMeters),
+        () => pressNext(smallPage, smallMeters),
+      );
+      figures.push({
+        id: 'P3',
+        what: `">>" on a site of ${SIZES.editorSite} readings`,
+        where: 'Chromium, app',
+        ...p3,
+        maxRatio: 1.2,
+        goal: '<= 1.2x of 10 readings',
+        note: `${rows} rows in the page's list at once (windowed); timed from the click to the next row laid out`,
+      });
+    } finally {
+      await large.close();
+      await small.close();
+    }
+
+    // P4: a first visit on a fresh profile each time, the app against a blank React page.
+    progress('app: cold starts');
+    const p4 = await sideBySide(
+      () => coldStart(app.url, 'Sign in Screen'),
+      () => coldStart(blank.url, 'Blank page'),
+    );
+    figures.push({
+      id: 'P4',
+      what: 'cold start to the sign-in screen',
+      where: 'Chromium, app',
+      ...p4,
+      maxRatio: 1.3,
+      goal: '<= 1.3x of blank',
+      note: `app JavaScript ${javascriptSize(APP_OUT_DIR)}; blank page ${javascriptSize('dist-blank')}`,
+    });
+  } finally {
+    await app.close();
+    await blank.close();
+  }
+  return figures;
+}
