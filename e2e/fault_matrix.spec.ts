@@ -29,10 +29,12 @@ import {
 // device (after a reload), and the tally goes to test-results/fault-matrix.txt.
 
 const MATRIX_FILE = 'test-results/fault-matrix.txt';
-const matrix = new FaultMatrix();
+const matrix = new FaultMatrix('test-results/fault-matrix-entries.jsonl');
 
 /** The last value typed for each reading in the running test. */
 let typed = new Map<number, string>();
+/** What the running test saw that the tally should tell, such as which of two allowed outcomes came. */
+let outcome = '';
 
 // Values within the problem rule (consumption near the meter's average), so the editor never holds a row.
 const V102 = '890.25';
@@ -87,12 +89,13 @@ test.describe.configure({ timeout: 120_000 });
 
 test.beforeEach(() => {
   typed = new Map();
+  outcome = '';
 });
 
 test.afterEach(async ({ page }, testInfo) => {
   let lost: number[];
   let wrong: number[] = [];
-  let note = '';
+  let note = outcome;
   let audited = false;
   try {
     // The audit looks at what was stored; the server is well again so that nothing it does is a fault.
@@ -103,7 +106,7 @@ test.afterEach(async ({ page }, testInfo) => {
     wrong = result.wronglyUploaded;
     audited = true;
   } catch (error) {
-    note = `audit failed: ${(error as Error).message.split('\n')[0]}`;
+    note = [note, `audit failed: ${(error as Error).message.split('\n')[0]}`].filter(Boolean).join('; ');
     // What could not be checked counts as lost.
     lost = [...typed.keys()];
   }
@@ -123,6 +126,8 @@ test.afterEach(async ({ page }, testInfo) => {
   expect(wrong, 'rows marked uploaded whose value the server does not hold').toEqual([]);
 });
 
+// After a failed test Playwright goes on in a new worker, which runs this again: the last line printed,
+// and the file, tell the whole run.
 test.afterAll(() => {
   if (matrix.entries.length === 0) return;
   matrix.write(MATRIX_FILE);
@@ -211,22 +216,32 @@ test('a PUT that is never answered: the time limit frees the queue and the next 
   ]);
 });
 
-test('a PUT whose answer is cut off: the reading stays pending, and "Upload" sends it again', async ({ page }) => {
+test('a PUT whose answer is cut off after its status line: the reading is either uploaded or sent again', async ({
+  page,
+}) => {
   const r = await openReadings(page);
   await demo('PUT', '/_demo/faults/put_readings', { mode: 'drop' });
   await enter(r, [[102, V102]]);
   await waitForRequests((q) => isPut(q) && q.fault === 'drop', 1, 'the answer to 102 was cut off');
-  // The server stored the reading before it cut the answer; the device cannot know that.
+  // The server stored the reading, then sent "200" and half the body before it cut the connection.
   await expectServerHolds([[102, V102]]);
+  await page.waitForTimeout(500);
   await redraw(r);
-  await expectMarks(r, [102], 'Not Uploaded');
-
+  const { mark } = await rowState(r, 102);
+  outcome = `row marked ${mark}`;
   const admin = await readingsToAdmin(page);
-  await expect(admin.value('To upload')).toHaveText('1');
   await demo('DELETE', '/_demo/faults/put_readings');
-  await admin.uploadButton.click();
-  await expect(admin.value('To upload')).toHaveText('0');
-  expect(await receivedIds()).toEqual([102, 102]);
+  if (mark === 'Uploaded') {
+    // The send was taken as done on the status alone: right here, since the server holds the value.
+    await expect(admin.value('To upload')).toHaveText('0');
+    expect(await receivedIds()).toEqual([102]);
+  } else {
+    expect(mark).toBe('Not Uploaded');
+    await expect(admin.value('To upload')).toHaveText('1');
+    await admin.uploadButton.click();
+    await expect(admin.value('To upload')).toHaveText('0');
+    expect(await receivedIds()).toEqual([102, 102]);
+  }
 });
 
 for (const mode of ['malformed', 'null', 'missing_key'] as const) {
@@ -283,7 +298,7 @@ for (const moment of ['while the answers are awaited', 'as the readings answer a
     const oldSites = await sitesShown(page);
 
     // A large download, so that storing it takes a while.
-    await demo('POST', '/_demo/fixture', { sites: 1, readingsPerSite: 3000 });
+    await demo('POST', '/_demo/fixture', { sites: 1, readingsPerSite: 20_000 });
     const awaited = moment === 'while the answers are awaited';
     if (awaited) {
       for (const route of DOWNLOAD_ROUTES) await demo('PUT', `/_demo/faults/${route}`, { mode: 'delay', ms: 4000 });
@@ -310,6 +325,9 @@ for (const moment of ['while the answers are awaited', 'as the readings answer a
     // Site 1 is "Harbour View Flats" in the old table and "Block 1" in the new one.
     const firstSite = (await page.locator('[data-site-id="1"] p').first().textContent()) ?? '';
     const readingsAfterReload = await readingsShown(await openSite(page, firstSite));
+    outcome = `after the reload: sites ${sitesAfterReload[1]?.includes(SITE) ? 'old' : 'new'}, readings ${
+      readingsAfterReload[0] === oldReadings[0] ? 'old' : 'new'
+    }`;
     if (awaited) {
       expect(sitesAfterReload).toEqual(oldSites);
       expect(readingsAfterReload).toEqual(oldReadings);

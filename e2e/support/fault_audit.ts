@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { AdminPage } from '../pages/admin_page.ts';
@@ -71,27 +71,38 @@ export interface MatrixEntry {
   note: string;
 }
 
+/**
+ * The tally of a run. Playwright starts a new worker after a failed test, and each worker has its own
+ * memory, so every entry also goes to a file that the later workers read back; the file lives in the
+ * test output folder, which each run starts empty.
+ */
 export class FaultMatrix {
-  private readonly _entries: MatrixEntry[] = [];
+  constructor(private readonly _entriesFile: string) {}
 
   add(entry: MatrixEntry): void {
-    this._entries.push(entry);
+    mkdirSync(dirname(this._entriesFile), { recursive: true });
+    appendFileSync(this._entriesFile, JSON.stringify(entry) + '\n');
   }
 
-  get entries(): readonly MatrixEntry[] {
-    return this._entries;
+  get entries(): MatrixEntry[] {
+    if (!existsSync(this._entriesFile)) return [];
+    return readFileSync(this._entriesFile, 'utf8')
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as MatrixEntry);
   }
 
   summary(): string {
-    const survived = this._entries.filter((e) => e.survived).length;
-    const lost = this._entries.reduce((sum, e) => sum + e.lost, 0);
-    const wrong = this._entries.reduce((sum, e) => sum + e.wronglyUploaded, 0);
-    return `faults survived: ${survived}/${this._entries.length}, readings lost: ${lost}, wrongly marked uploaded: ${wrong}`;
+    const entries = this.entries;
+    const survived = entries.filter((e) => e.survived).length;
+    const lost = entries.reduce((sum, e) => sum + e.lost, 0);
+    const wrong = entries.reduce((sum, e) => sum + e.wronglyUploaded, 0);
+    return `faults survived: ${survived}/${entries.length}, readings lost: ${lost}, wrongly marked uploaded: ${wrong}`;
   }
 
   /** The summary line, then one line per scenario. */
   report(): string {
-    const lines = this._entries.map(
+    const lines = this.entries.map(
       (e) =>
         `${e.survived ? 'survived' : 'FAILED  '}  lost ${e.lost}  wrongly uploaded ${e.wronglyUploaded}  ${e.scenario}` +
         (e.note ? `  (${e.note})` : ''),
