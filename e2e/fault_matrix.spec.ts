@@ -52,13 +52,21 @@ async function redraw(readings: ReadingsPage): Promise<void> {
   await readings.refreshButton.click();
 }
 
-async function expectMarks(readings: ReadingsPage, ids: number[], mark: 'Uploaded' | 'Not Uploaded'): Promise<void> {
-  for (const id of ids) await expect.poll(async () => (await rowState(readings, id)).mark, { message: `row ${id}` }).toBe(mark);
+async function expectMarks(
+  readings: ReadingsPage,
+  ids: number[],
+  mark: 'Uploaded' | 'Not Uploaded',
+): Promise<void> {
+  for (const id of ids)
+    await expect.poll(async () => (await rowState(readings, id)).mark, { message: `row ${id}` }).toBe(mark);
 }
 
 async function expectServerHolds(values: [number, string][]): Promise<void> {
   for (const [id, value] of values) {
-    expect(await serverReading(id), `server's reading ${id}`).toMatchObject({ reading: Number(value), has_reading: true });
+    expect(await serverReading(id), `server's reading ${id}`).toMatchObject({
+      reading: Number(value),
+      has_reading: true,
+    });
   }
 }
 
@@ -83,7 +91,8 @@ async function readingsShown(readings: ReadingsPage): Promise<string[]> {
 }
 
 const isDownload = (request: LoggedRequest): boolean =>
-  request.method === 'GET' && /^\/api\/(utility_types|statusses|sites\/|readings\/|units\/)/.test(request.path);
+  request.method === 'GET' &&
+  /^\/api\/(utility_types|statusses|sites\/|readings\/|units\/)/.test(request.path);
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -192,7 +201,9 @@ for (const status of [500, 201, 204]) {
   });
 }
 
-test('a PUT that is never answered: the time limit frees the queue and the next reading still goes', async ({ page }) => {
+test('a PUT that is never answered: the time limit frees the queue and the next reading still goes', async ({
+  page,
+}) => {
   const r = await openReadings(page);
   await demo('PUT', '/_demo/faults/put_readings', { mode: 'hang' });
   await enter(r, [[102, V102]]);
@@ -291,7 +302,9 @@ for (const mode of ['malformed', 'null', 'missing_key'] as const) {
 }
 
 for (const moment of ['while the answers are awaited', 'as the readings answer arrives'] as const) {
-  test(`the page reloaded during a work download ${moment}: each table is whole, old or new`, async ({ page }) => {
+  test(`the page reloaded during a work download ${moment}: each table is whole, old or new`, async ({
+    page,
+  }) => {
     const r = await openReadings(page);
     const oldReadings = await readingsShown(r);
     await r.backButton.click();
@@ -301,7 +314,8 @@ for (const moment of ['while the answers are awaited', 'as the readings answer a
     await demo('POST', '/_demo/fixture', { sites: 1, readingsPerSite: 20_000 });
     const awaited = moment === 'while the answers are awaited';
     if (awaited) {
-      for (const route of DOWNLOAD_ROUTES) await demo('PUT', `/_demo/faults/${route}`, { mode: 'delay', ms: 4000 });
+      for (const route of DOWNLOAD_ROUTES)
+        await demo('PUT', `/_demo/faults/${route}`, { mode: 'delay', ms: 4000 });
     }
     const sites = new SitesPage(page);
     const admin = new AdminPage(page);
@@ -313,9 +327,13 @@ for (const moment of ['while the answers are awaited', 'as the readings answer a
       await expect.poll(async () => (await requests()).slice(seen).filter(isDownload).length).toBe(5);
     } else {
       await expect
-        .poll(async () => (await requests()).slice(seen).some((q) => q.path === '/api/readings/1' && q.status === 200), {
-          intervals: [20],
-        })
+        .poll(
+          async () =>
+            (await requests()).slice(seen).some((q) => q.path === '/api/readings/1' && q.status === 200),
+          {
+            intervals: [20],
+          },
+        )
         .toBe(true);
     }
     await page.goto('/');
@@ -348,7 +366,9 @@ for (const moment of ['while the answers are awaited', 'as the readings answer a
   });
 }
 
-test('the page reloaded while sends are queued: everything unsent is still pending afterwards', async ({ page }) => {
+test('the page reloaded while sends are queued: everything unsent is still pending afterwards', async ({
+  page,
+}) => {
   const r = await openReadings(page);
   await demo('PUT', '/_demo/faults/put_readings', { mode: 'delay', ms: 3000 });
   await enter(r, [
@@ -379,7 +399,9 @@ test('the page reloaded while sends are queued: everything unsent is still pendi
   ]);
 });
 
-test('a value changed while its send is out: the newer value ends up on the server and in the row', async ({ page }) => {
+test('a value changed while its send is out: the newer value ends up on the server and in the row', async ({
+  page,
+}) => {
   const r = await openReadings(page);
   await demo('PUT', '/_demo/faults/put_readings', { mode: 'delay', ms: 3000 });
   await r.tapRow(102);
@@ -389,13 +411,17 @@ test('a value changed while its send is out: the newer value ends up on the serv
   await demo('DELETE', '/_demo/faults/put_readings');
   await enter(r, [[102, '891']]);
 
-  await expect.poll(async () => (await received()).map((q) => q.reading), { timeout: 15_000 }).toEqual([890.25, 891]);
+  await expect
+    .poll(async () => (await received()).map((q) => q.reading), { timeout: 15_000 })
+    .toEqual([890.25, 891]);
   await expectServerHolds([[102, '891']]);
   await redraw(r);
   await expect.poll(() => rowState(r, 102)).toEqual({ value: '891.0', mark: 'Uploaded' });
 });
 
-test('"Sync" with readings pending while the server refuses them: no pending reading is lost', async ({ page }) => {
+test('"Sync" with readings pending while the server refuses them: no pending reading is lost', async ({
+  page,
+}) => {
   const r = await openReadings(page);
   await demo('PUT', '/_demo/down');
   await enter(r, [
@@ -420,7 +446,9 @@ test('"Sync" with readings pending while the server refuses them: no pending rea
   expect(await rowState(after, 103)).toEqual({ value: 'no reading', mark: '' });
 });
 
-test('two quick "Submit"s on the configuration screen: it closes once and the sign-in screen stays', async ({ page }) => {
+test('two quick "Submit"s on the configuration screen: it closes once and the sign-in screen stays', async ({
+  page,
+}) => {
   // A slow reader download keeps both registrations under way at once.
   await demo('PUT', '/_demo/faults/readers', { mode: 'delay', ms: 1000 });
   const login = new LoginPage(page);

@@ -24,7 +24,9 @@ function setPasswords(body: string): Promise<Response> {
 }
 
 async function readers(): Promise<Json[]> {
-  const res = await fetch(`${servers.companyUrl}/api/readers`, { headers: { 'Api-Key': servers.companyApiKey } });
+  const res = await fetch(`${servers.companyUrl}/api/readers`, {
+    headers: { 'Api-Key': servers.companyApiKey },
+  });
   expect(res.status).toBe(200);
   return (await res.json()) as Json[];
 }

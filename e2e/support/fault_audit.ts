@@ -38,7 +38,8 @@ export async function auditTyped(page: Page, typed: Map<number, string>): Promis
     const row = await rowState(readings, id);
     const server = await serverReading(id);
     const serverHolds = server.has_reading && server.reading === Number(value);
-    const pendingHere = row.mark === 'Not Uploaded' && row.value !== 'no reading' && Number(row.value) === Number(value);
+    const pendingHere =
+      row.mark === 'Not Uploaded' && row.value !== 'no reading' && Number(row.value) === Number(value);
     if (!serverHolds && !pendingHere) result.lost.push(id);
     if (row.mark === 'Uploaded' && !(server.has_reading && server.reading === Number(row.value))) {
       result.wronglyUploaded.push(id);
@@ -58,7 +59,9 @@ export async function auditTyped(page: Page, typed: Map<number, string>): Promis
 }
 
 async function readingIds(page: Page): Promise<number[]> {
-  const ids = await page.getByTestId(/^reading-\d+$/).evaluateAll((rows) => rows.map((row) => row.dataset.testid ?? ''));
+  const ids = await page
+    .getByTestId(/^reading-\d+$/)
+    .evaluateAll((rows) => rows.map((row) => row.dataset.testid ?? ''));
   return ids.map((id) => Number(id.slice('reading-'.length)));
 }
 

@@ -88,7 +88,10 @@ export async function readingsToAdmin(page: Page): Promise<AdminPage> {
  * Types each value into its row and leaves the row (a tap on the next row, then ">>" after the last),
  * which stores the value. The values must keep within the problem rule, or the editor holds the row.
  */
-export async function enterValues(readings: ReadingsPage, values: [id: number, value: string][]): Promise<void> {
+export async function enterValues(
+  readings: ReadingsPage,
+  values: [id: number, value: string][],
+): Promise<void> {
   for (const [id, value] of values) {
     await readings.tapRow(id);
     await readings.type(value);
@@ -106,9 +109,14 @@ export interface RowState {
 
 export async function rowState(readings: ReadingsPage, id: number): Promise<RowState> {
   const texts = await readings.row(id).locator('.MuiTypography-root').allTextContents();
-  if (texts.length !== 4) throw new Error(`row of reading ${id}: expected 4 texts, got ${JSON.stringify(texts)}`);
+  if (texts.length !== 4)
+    throw new Error(`row of reading ${id}: expected 4 texts, got ${JSON.stringify(texts)}`);
   const subtitle = texts[2];
-  const mark = subtitle.endsWith(' Not Uploaded') ? 'Not Uploaded' : subtitle.endsWith(' Uploaded') ? 'Uploaded' : '';
+  const mark = subtitle.endsWith(' Not Uploaded')
+    ? 'Not Uploaded'
+    : subtitle.endsWith(' Uploaded')
+      ? 'Uploaded'
+      : '';
   return { value: texts[3], mark };
 }
 
@@ -151,4 +159,5 @@ export async function waitForRequests(
     .toBeGreaterThanOrEqual(count);
 }
 
-export const isPut = (request: LoggedRequest): boolean => request.method === 'PUT' && request.path === '/api/readings';
+export const isPut = (request: LoggedRequest): boolean =>
+  request.method === 'PUT' && request.path === '/api/readings';
