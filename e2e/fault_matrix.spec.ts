@@ -465,6 +465,8 @@ test('two quick "Submit"s on the configuration screen: it closes once and the si
   await page.waitForTimeout(2500);
   await expect(login.heading).toBeVisible();
   await expect(login.name).toBeVisible();
+  const readerDownloads = (await requests()).filter((q) => q.path === '/api/readers').length;
+  outcome = `${readerDownloads} reader download(s)`;
 
   // The sign-in screen is still the bottom of a working stack.
   await login.configure();
