@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import type { DemoServers } from '../server/demo.ts';
-import { SIZES, progress, sideBySide, type Figure } from './lib.ts';
+import { SIZES, median, progress, sideBySide, type Figure } from './lib.ts';
 import { launchChromium, servePreview } from './browser_bench.ts';
 
 /** Away from dist/, which `npm run build` owns, as the browser tests' build is. */
@@ -33,18 +33,19 @@ function files(folder: string): string[] {
   });
 }
 
-/** Gzipped JavaScript of a build (sqlite3.wasm is not JavaScript), split into the page's and the service worker's. */
+/** Gzipped JavaScript of a build (sqlite3.wasm is not JavaScript): the page's entry, its workers, the service worker's. */
 function javascriptSize(folder: string): string {
-  let page = 0;
-  let worker = 0;
+  const sizes = { entry: 0, workers: 0, serviceWorker: 0 };
   for (const file of files(folder).filter((f) => f.endsWith('.js'))) {
     const size = gzipSync(readFileSync(file)).length;
     const name = relative(folder, file);
-    if (name === 'sw.js' || name.startsWith('workbox-')) worker += size;
-    else page += size;
+    if (name === 'sw.js' || name.startsWith('workbox-')) sizes.serviceWorker += size;
+    else if (name.startsWith('assets/index-') || !name.startsWith('assets/')) sizes.entry += size;
+    else sizes.workers += size;
   }
   const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
-  return `${kb(page)} gzipped (page and its workers), service worker ${kb(worker)} more`;
+  const total = sizes.entry + sizes.workers + sizes.serviceWorker;
+  return `${kb(total)} gzipped: page ${kb(sizes.entry)}, workers ${kb(sizes.workers)}, service worker ${kb(sizes.serviceWorker)}`;
 }
 
 /** Registers "DEMO", signs reader1 in, syncs, and opens the readings of the fixture's site with the editor. */
@@ -147,7 +148,7 @@ async function pressNext(page: Page, meters: Meters): Promise<number> {
 }
 
 /** Milliseconds from navigation start until a heading with this text is in the page, on a fresh profile. */
-async function coldStart(url: string, heading: string): Promise<number> {
+async function coldStart(url: string, heading: string, loaded: number[]): Promise<number> {
   const browser = await launchChromium();
   try {
     const page = await browser.context.newPage();
@@ -166,7 +167,13 @@ async function coldStart(url: string, heading: string): Promise<number> {
     }, heading);
     await page.goto(url);
     await page.getByRole('heading', { name: heading }).waitFor({ timeout: 60_000 });
-    return await page.evaluate(() => (window as unknown as { shownAt: number }).shownAt);
+    const times = await page.evaluate(() => ({
+      shown: (window as unknown as { shownAt: number }).shownAt,
+      loaded: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
+        .domContentLoadedEventEnd,
+    }));
+    loaded.push(times.loaded);
+    return times.shown;
   } finally {
     await browser.close();
   }
@@ -214,9 +221,11 @@ export async function appFigures(servers: DemoServers): Promise<Figure[]> {
 
     // P4: a first visit on a fresh profile each time, the app against a blank React page.
     progress('app: cold starts');
+    const appLoaded: number[] = [];
+    const blankLoaded: number[] = [];
     const p4 = await sideBySide(
-      () => coldStart(app.url, 'Sign in Screen'),
-      () => coldStart(blank.url, 'Blank page'),
+      () => coldStart(app.url, 'Sign in Screen', appLoaded),
+      () => coldStart(blank.url, 'Blank page', blankLoaded),
     );
     figures.push({
       id: 'P4',
@@ -225,7 +234,9 @@ export async function appFigures(servers: DemoServers): Promise<Figure[]> {
       ...p4,
       maxRatio: 1.3,
       goal: '<= 1.3x of blank',
-      note: `app JavaScript ${javascriptSize(APP_OUT_DIR)}; blank page ${javascriptSize('dist-blank')}`,
+      note:
+        `scripts run (DOMContentLoaded) at ${median(appLoaded).toFixed(0)} ms against ${median(blankLoaded).toFixed(0)} ms; ` +
+        `app JavaScript ${javascriptSize(APP_OUT_DIR)}; blank page ${javascriptSize('dist-blank')}`,
     });
   } finally {
     await app.close();
