@@ -58,8 +58,9 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 }
 
 /**
- * Sends one request and gives its answer. Fails (rejects) when the server cannot be reached, the URL is
- * not absolute, the connection drops, or the time limit passes before the whole answer has arrived.
+ * Sends one request and gives its answer once its status and headers have arrived. Fails (rejects) when
+ * the URL is not absolute http(s), the server cannot be reached, or the connection drops or the time
+ * limit passes before the status arrives; `text()` fails in the same way while the body is read.
  */
 export async function send(request: HttpRequest): Promise<HttpAnswer> {
   // A page would resolve a relative URL against its own origin; an unset server URL must fail instead.
