@@ -103,15 +103,29 @@ async function metersOf(servers: DemoServers): Promise<Meters> {
   );
 }
 
+/** Each value typed differs a little from the last, so that a row visited again is stored again. */
+let typed = 0;
+
 /** The value to type for the editor's current row: one that the problem rule accepts. */
 function acceptableValue(meters: Meters, meterText: string, typeText: string): string {
+  const nudge = (++typed % 50) / 100;
   const meter = /M-\d+-\d+/.exec(meterText)?.[0] ?? '';
   const reading = meters.get(meter);
   if (!reading) throw new Error(`no reading for the meter in the editor: ${JSON.stringify(meterText)}`);
   // A demand meter consumes the value itself; the others the difference from the previous reading.
   return String(
-    typeText.includes('Demand') ? reading.average : Math.round((reading.prev + reading.average) * 100) / 100,
+    Math.round(((typeText.includes('Demand') ? 0 : reading.prev) + reading.average + nudge) * 100) / 100,
   );
+}
+
+/** Presses per repetition: one press takes a few milliseconds, too few to compare alone. */
+const PRESSES = 4;
+
+/** The time of several presses of ">>" in a row. */
+async function pressesOfNext(page: Page, meters: Meters): Promise<number> {
+  let total = 0;
+  for (let i = 0; i < PRESSES; i++) total += await pressNext(page, meters);
+  return total;
 }
 
 /** Types an acceptable value, then times ">>" until the editor shows the next row, laid out. */
@@ -202,12 +216,12 @@ export async function appFigures(servers: DemoServers): Promise<Figure[]> {
       const rows = await largePage.getByTestId(/^reading-\d+$/).count();
       progress('app: ">>" presses');
       const p3 = await sideBySide(
-        () => pressNext(largePage, largeMeters),
-        () => pressNext(smallPage, smallMeters),
+        () => pressesOfNext(largePage, largeMeters),
+        () => pressesOfNext(smallPage, smallMeters),
       );
       figures.push({
         id: 'P3',
-        what: `">>" on a site of ${SIZES.editorSite} readings`,
+        what: `${PRESSES}x ">>" on a site of ${SIZES.editorSite} readings`,
         where: 'Chromium, app',
         ...p3,
         maxRatio: 1.2,
