@@ -35,7 +35,13 @@ describe('settings store', () => {
     await openDevice();
     await storeCore();
     expect(await SystemKeyService.retrieve()).toEqual(
-      expect.objectContaining({ key: 'DEMO', name: 'Demo Utilities', url: 'http://127.0.0.1:1', api_key: '', auto_load: true }),
+      expect.objectContaining({
+        key: 'DEMO',
+        name: 'Demo Utilities',
+        url: 'http://127.0.0.1:1',
+        api_key: '',
+        auto_load: true,
+      }),
     );
   });
 
@@ -57,6 +63,17 @@ describe('settings store', () => {
     await put('name', 'B');
     expect(await ValueService.getCount()).toBe(2);
     expect(['A', 'B']).toContain(await ValueService.findByName('name'));
+  });
+
+  test('four rows with a name twice and one name missing count as complete; the missing one reads ""', async () => {
+    await openDevice();
+    await put('key', 'K');
+    await put('name', 'First');
+    await put('name', 'Second');
+    await put('url', 'http://u');
+    expect(await SystemKeyService.retrieve()).toEqual(
+      expect.objectContaining({ key: 'K', name: 'First', url: 'http://u', auto_load: false }),
+    );
   });
 
   test('the API key lives in the credential store only, ordered with the table operations', async () => {

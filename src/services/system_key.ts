@@ -35,14 +35,16 @@ const SETTING_NAMES = ['key', 'name', 'url', 'auto_load', 'api_key'] as const;
 export class SystemKeyService {
   /** The stored company key configuration; the empty key when fewer than four settings are stored. */
   static async retrieve(): Promise<SystemKey> {
-    const count = await ValueService.getCount();
-    if (count < 4) return SystemKey.empty();
-    const key = await ValueService.findByName('key');
-    const name = await ValueService.findByName('name');
-    const url = await ValueService.findByName('url');
-    const autoLoad = await ValueService.findByName('auto_load');
-    const apiKey = await ValueService.findByName('api_key');
-    return new SystemKey({ key, name, url, api_key: apiKey, auto_load: autoLoad === '1' });
+    const settings = await ValueService.findCoreSettings();
+    if (settings === null) return SystemKey.empty();
+    const value = (name: string) => settings.values.get(name) ?? '';
+    return new SystemKey({
+      key: value('key'),
+      name: value('name'),
+      url: value('url'),
+      api_key: settings.apiKey,
+      auto_load: value('auto_load') === '1',
+    });
   }
 
   /**
@@ -74,7 +76,8 @@ export class SystemKeyService {
       auto_load: systemKey.auto_load ? '1' : '0',
       api_key: systemKey.api_key,
     };
-    for (const name of SETTING_NAMES) void ValueService.insertValue(new Value({ id: -1, name, value: values[name] }));
+    for (const name of SETTING_NAMES)
+      void ValueService.insertValue(new Value({ id: -1, name, value: values[name] }));
     return systemKey;
   }
 }

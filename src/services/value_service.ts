@@ -29,6 +29,28 @@ export class ValueService {
     return rows.length === 0 ? 0 : Number(rows[0].cnt);
   }
 
+  /**
+   * The four core settings (the first row of each name) and, when all four are there, the API key,
+   * read in one turn of the queue: what `getCount` and `findByName` would give one after another, in a
+   * single query, since every send reads the settings afresh. Null when fewer than four rows are stored.
+   */
+  static findCoreSettings(): Promise<{ values: Map<string, string>; apiKey: string } | null> {
+    return DatabaseService.enqueue(async (db) => {
+      if (db === null) return null;
+      const rows = await db.query(
+        "SELECT * FROM system_values WHERE name IN ('key','name','url','auto_load') ORDER BY id",
+      );
+      if (rows.length < 4) return null;
+      const values = new Map<string, string>();
+      for (const row of rows) {
+        const value = Value.fromMap(row);
+        if (!values.has(value.name)) values.set(value.name, value.value);
+      }
+      const apiKey = (await platform().credentials.read(CREDENTIAL_ENTRY)) ?? '';
+      return { values, apiKey };
+    });
+  }
+
   /** Stores one setting as a new row (the API key in the credential entry); settles once issued. */
   static insertValue(value: Value): Promise<void> {
     if (value.name === API_KEY_SETTING) {
@@ -37,7 +59,10 @@ export class ValueService {
     }
     return DatabaseService.issue(() => {
       const row = value.toMap();
-      return { sql: 'INSERT OR REPLACE INTO system_values (name, value) VALUES (?, ?)', params: [row.name, row.value] };
+      return {
+        sql: 'INSERT OR REPLACE INTO system_values (name, value) VALUES (?, ?)',
+        params: [row.name, row.value],
+      };
     });
   }
 
