@@ -1,6 +1,7 @@
 import {
   createContext,
   memo,
+  Suspense,
   useContext,
   useEffect,
   useMemo,
@@ -48,7 +49,8 @@ const ScreenSlot = memo(function ScreenSlot({ screen, top }: { screen: StackScre
         aria-hidden={top ? undefined : true}
         data-screen-key={screen.key}
       >
-        {screen.element}
+        {/* A screen whose code loads on first use shows nothing until it has arrived. */}
+        <Suspense fallback={null}>{screen.element}</Suspense>
       </div>
     </ScreenContext.Provider>
   );
