@@ -8,19 +8,18 @@ import { AppState } from '../providers/app_state.ts';
 import { useLookup } from '../providers/lookup.tsx';
 import { ReadingService } from '../services/reading_service.ts';
 import { reportUncaught } from '../services/uncaught.ts';
-import { retrieveDataFromServer } from '../services/work_download.ts';
+import { retrieveDataFromServer, type DownloadName } from '../services/work_download.ts';
 import { SitesScreen } from './sites_screen.tsx';
 import { TitleBar } from './screen_parts.tsx';
 
 /** How often the pending count is read again while the screen is shown. */
 export const PENDING_REFRESH_MS = 1000;
 
-type Download = 'utilityTypes' | 'sites' | 'statusses' | 'readings' | 'units';
-type Results = Record<Download, number | null>;
+type Results = Record<DownloadName, number | null>;
 
 const NO_RESULTS: Results = { utilityTypes: null, sites: null, statusses: null, readings: null, units: null };
 
-const ROWS: readonly { label: string; download: Download }[] = [
+const ROWS: readonly { label: string; download: DownloadName }[] = [
   { label: 'UtilityTypes', download: 'utilityTypes' },
   { label: 'Sites: ', download: 'sites' },
   { label: 'Statusses: ', download: 'statusses' },
