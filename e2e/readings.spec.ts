@@ -117,7 +117,9 @@ test('">>" on the last row goes to the first and "<<" on the first to the last',
   await expect(r.row(101)).toHaveAttribute('aria-current', 'true');
 });
 
-test('a value outside bounds is stored and flagged, held for two presses and accepted on the third', async ({ page }) => {
+test('a value outside bounds is stored and flagged, held for two presses and accepted on the third', async ({
+  page,
+}) => {
   const r = await openReadings(page);
   await r.tapRow(102);
   await r.type('950');
@@ -136,7 +138,9 @@ test('a value outside bounds is stored and flagged, held for two presses and acc
   await expect(r.row(102)).toContainText('950.0');
 });
 
-test('a flagged row warns at once and lets go on the second press; a corrected one moves at once', async ({ page }) => {
+test('a flagged row warns at once and lets go on the second press; a corrected one moves at once', async ({
+  page,
+}) => {
   const r = await openReadings(page);
   await r.tapRow(104);
   await expect(r.warning).toBeVisible();
@@ -180,7 +184,9 @@ test('text that is not a number is refused and the row held until it is correcte
   await expect(r.editorMeter).toHaveText('Meter#: W-1003');
 });
 
-test('an unchanged value stores and sends nothing; a typed one reaches the server in the upload form', async ({ page }) => {
+test('an unchanged value stores and sends nothing; a typed one reaches the server in the upload form', async ({
+  page,
+}) => {
   const r = await openReadings(page);
   await r.tapRow(101);
   await r.next();
@@ -193,7 +199,15 @@ test('an unchanged value stores and sends nothing; a typed one reaches the serve
   await expect.poll(async () => (await received()).length).toBe(1);
   const [sent] = await received();
   expect(Object.keys(sent)).toEqual(UPLOAD_KEYS);
-  expect(sent).toMatchObject({ id: 102, reader_id: 1, site_id: 1, reading: 890.25, consumption: 10, has_reading: true, has_problem: false });
+  expect(sent).toMatchObject({
+    id: 102,
+    reader_id: 1,
+    site_id: 1,
+    reading: 890.25,
+    consumption: 10,
+    has_reading: true,
+    has_problem: false,
+  });
 
   await r.closeEditor();
   await r.refreshButton.click();
@@ -299,7 +313,9 @@ test('the back action closes the editor and leaves the readings screen open', as
   await expect(r.row(102)).toContainText('890.25');
 });
 
-test('a site with a thousand readings draws only the rows in sight, and walking brings the current row into them', async ({ page }) => {
+test('a site with a thousand readings draws only the rows in sight, and walking brings the current row into them', async ({
+  page,
+}) => {
   await demo('POST', '/_demo/fixture', { sites: 1, readingsPerSite: 1000 });
   const r = await openReadings(page, 'DEMO', 'Block 1');
   const first = 1_000_001;
@@ -322,7 +338,8 @@ test('a site with a thousand readings draws only the rows in sight, and walking 
 test('the editor keeps its content above what covers the bottom of the visual viewport', async ({ page }) => {
   const r = await openReadings(page);
   await r.tapRow(102);
-  const margin = () => r.editor.getByTestId('editor-content').evaluate((el) => getComputedStyle(el).marginBottom);
+  const margin = () =>
+    r.editor.getByTestId('editor-content').evaluate((el) => getComputedStyle(el).marginBottom);
   await expect.poll(margin).toBe('10px');
   // A zoomed-in visual viewport is shorter than the layout viewport, as it is with the keyboard up.
   const cdp = await page.context().newCDPSession(page);

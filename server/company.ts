@@ -1,7 +1,15 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DemoData } from './data.ts';
-import { faultyBody, isRouteName, readFault, ROUTE_NAMES, type Fault, type FaultMode, type RouteName } from './faults.ts';
+import {
+  faultyBody,
+  isRouteName,
+  readFault,
+  ROUTE_NAMES,
+  type Fault,
+  type FaultMode,
+  type RouteName,
+} from './faults.ts';
 import { apiKeyMatches, createServer, JSON_TYPE, sendJsonText, sendText } from './http.ts';
 import { checkFixtureSize } from './seed.ts';
 import { readUploadForm } from './upload_form.ts';
@@ -56,7 +64,9 @@ export function readReaderPasswords(body: unknown): ReaderPassword[] {
   }
   return body.map((entry: unknown, index) => {
     if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) {
-      throw new Error(`[${index}]: expected an object with "id" and "password", got ${JSON.stringify(entry)}`);
+      throw new Error(
+        `[${index}]: expected an object with "id" and "password", got ${JSON.stringify(entry)}`,
+      );
     }
     const { id, password } = entry as Record<string, unknown>;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
@@ -172,7 +182,12 @@ export async function createCompanyServer(data: DemoData, options: CompanyOption
     finish(request, reply.statusCode, null);
   });
 
-  function send(request: FastifyRequest, reply: FastifyReply, answer: Answer, fault: FaultMode | null): FastifyReply {
+  function send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    answer: Answer,
+    fault: FaultMode | null,
+  ): FastifyReply {
     if (fault) {
       // The onResponse hook would log the same status; record the fault with it first.
       const entry = entries.get(request);
@@ -247,21 +262,39 @@ export async function createCompanyServer(data: DemoData, options: CompanyOption
     return (request: FastifyRequest<{ Params: { readerId: string } }>, reply: FastifyReply) =>
       serve(route, request, reply, () => {
         const readerId = readerIdOf(request.params.readerId);
-        if (readerId === null) return refused(400, `reader id: expected an integer, got ${JSON.stringify(request.params.readerId)}`);
+        if (readerId === null)
+          return refused(
+            400,
+            `reader id: expected an integer, got ${JSON.stringify(request.params.readerId)}`,
+          );
         return ok(list(readerId));
       });
   }
 
-  app.get('/api/utility_types', (request, reply) => serve('utility_types', request, reply, () => ok(data.utilityTypes())));
-  app.get('/api/statusses', (request, reply) => serve('statusses', request, reply, () => ok(data.statusses())));
+  app.get('/api/utility_types', (request, reply) =>
+    serve('utility_types', request, reply, () => ok(data.utilityTypes())),
+  );
+  app.get('/api/statusses', (request, reply) =>
+    serve('statusses', request, reply, () => ok(data.statusses())),
+  );
   app.get('/api/readers', (request, reply) => serve('readers', request, reply, () => ok(data.readers())));
-  app.get('/api/sites/:readerId', perReader('sites', (id) => data.sites(id)));
-  app.get('/api/readings/:readerId', perReader('readings', (id) => data.readings(id)));
-  app.get('/api/units/:readerId', perReader('units', (id) => data.units(id)));
+  app.get(
+    '/api/sites/:readerId',
+    perReader('sites', (id) => data.sites(id)),
+  );
+  app.get(
+    '/api/readings/:readerId',
+    perReader('readings', (id) => data.readings(id)),
+  );
+  app.get(
+    '/api/units/:readerId',
+    perReader('units', (id) => data.units(id)),
+  );
 
   app.put('/api/readings', (request, reply) =>
     serve('put_readings', request, reply, () => {
-      if (typeof request.body !== 'string') return refused(400, 'body: expected the reading as JSON (Content-Type: application/json)');
+      if (typeof request.body !== 'string')
+        return refused(400, 'body: expected the reading as JSON (Content-Type: application/json)');
       let upload;
       try {
         upload = readUploadForm(request.body);
@@ -288,7 +321,12 @@ export async function createCompanyServer(data: DemoData, options: CompanyOption
   app.get('/_demo/faults', (_request, reply) => sendJsonText(reply, 200, JSON.stringify(control.faults())));
   app.put<{ Params: { route: string } }>('/_demo/faults/:route', (request, reply) => {
     const route = request.params.route;
-    if (!isRouteName(route)) return sendText(reply, 404, `route: expected one of ${ROUTE_NAMES.join(', ')}, got ${JSON.stringify(route)}`);
+    if (!isRouteName(route))
+      return sendText(
+        reply,
+        404,
+        `route: expected one of ${ROUTE_NAMES.join(', ')}, got ${JSON.stringify(route)}`,
+      );
     let fault: Fault | null;
     try {
       fault = readFault(jsonBody(request.body));
@@ -301,7 +339,12 @@ export async function createCompanyServer(data: DemoData, options: CompanyOption
   });
   app.delete<{ Params: { route: string } }>('/_demo/faults/:route', (request, reply) => {
     const route = request.params.route;
-    if (!isRouteName(route)) return sendText(reply, 404, `route: expected one of ${ROUTE_NAMES.join(', ')}, got ${JSON.stringify(route)}`);
+    if (!isRouteName(route))
+      return sendText(
+        reply,
+        404,
+        `route: expected one of ${ROUTE_NAMES.join(', ')}, got ${JSON.stringify(route)}`,
+      );
     control.clearFault(route);
     return sendJsonText(reply, 200, JSON.stringify({ route, fault: null }));
   });
@@ -349,7 +392,12 @@ export async function createCompanyServer(data: DemoData, options: CompanyOption
   });
   app.get<{ Params: { id: string } }>('/_demo/readings/:id', (request, reply) => {
     const id = readerIdOf(request.params.id);
-    if (id === null) return sendText(reply, 400, `reading id: expected an integer, got ${JSON.stringify(request.params.id)}`);
+    if (id === null)
+      return sendText(
+        reply,
+        400,
+        `reading id: expected an integer, got ${JSON.stringify(request.params.id)}`,
+      );
     const reading = data.reading(id);
     if (!reading) return sendText(reply, 404, `Unknown reading ${id}`);
     return sendJsonText(reply, 200, JSON.stringify(reading));

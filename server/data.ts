@@ -77,8 +77,7 @@ export class DemoData {
 
   systemKey(key: string): SystemKeyEntry | null {
     const row = this.db.prepare('SELECT key, name, auto_load FROM system_keys WHERE key = ?').get(key) as
-      | Row
-      | undefined;
+      Row | undefined;
     return row ? { key: row.key as string, name: row.name as string, auto_load: row.auto_load === 1 } : null;
   }
 
@@ -148,7 +147,9 @@ export class DemoData {
   readings(readerId: number): Row[] {
     const rows = this.db
       .prepare(
-        `SELECT ${READING_COLUMNS.split(',').map((c) => 'r.' + c.trim()).join(', ')}
+        `SELECT ${READING_COLUMNS.split(',')
+          .map((c) => 'r.' + c.trim())
+          .join(', ')}
          FROM readings r JOIN sites s ON s.id = r.site_id
          WHERE s.assigned_reader_id = ? ORDER BY r.site_id, r.sequence, r.id`,
       )
@@ -170,7 +171,8 @@ export class DemoData {
 
   /** The server's copy of one reading, in the download form; null when there is none. */
   reading(id: number): Row | null {
-    const row = this.db.prepare(`SELECT ${READING_COLUMNS} FROM readings WHERE id = ?`).get(id) as Row | undefined;
+    const row = this.db.prepare(`SELECT ${READING_COLUMNS} FROM readings WHERE id = ?`).get(id) as
+      Row | undefined;
     return row ? readingJson(row) : null;
   }
 

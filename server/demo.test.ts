@@ -66,20 +66,60 @@ const S = ['string'];
 const B = ['boolean'];
 
 const READING_FORM: Record<string, string[]> = {
-  id: I, site_id: I, reader_id: I, util_type_id: I, status_id: I, unit_id: I, meter_id: I, meter_number: S,
-  digits: I, factor: N, sequence: I, latitude: N, longitude: N, prev_reading: N, prev_date: S,
-  average_consumption: N, reading: N, time: S, recorded_latitude: N, recorded_longitude: N,
-  consumption_days: ['integer', 'null'], consumption: N, reading_note: ['string', 'null'], has_photo: B,
-  has_reading: B, has_problem: B, unread: B,
+  id: I,
+  site_id: I,
+  reader_id: I,
+  util_type_id: I,
+  status_id: I,
+  unit_id: I,
+  meter_id: I,
+  meter_number: S,
+  digits: I,
+  factor: N,
+  sequence: I,
+  latitude: N,
+  longitude: N,
+  prev_reading: N,
+  prev_date: S,
+  average_consumption: N,
+  reading: N,
+  time: S,
+  recorded_latitude: N,
+  recorded_longitude: N,
+  consumption_days: ['integer', 'null'],
+  consumption: N,
+  reading_note: ['string', 'null'],
+  has_photo: B,
+  has_reading: B,
+  has_problem: B,
+  unread: B,
 };
 const SITE_FORM: Record<string, string[]> = {
-  id: I, name: S, address: S, contact: S, phone1: S, phone2: S, phone_before: B, meter_pos: S, site_keys: S,
-  total_count: I, read_count: I, status_count: I, perc_read: N, problem_count: I, unread_count: I,
+  id: I,
+  name: S,
+  address: S,
+  contact: S,
+  phone1: S,
+  phone2: S,
+  phone_before: B,
+  meter_pos: S,
+  site_keys: S,
+  total_count: I,
+  read_count: I,
+  status_count: I,
+  perc_read: N,
+  problem_count: I,
+  unread_count: I,
 };
 
 describe('key registry', () => {
   function lookup(escapedKey: string, apiKey: string | null = servers.registryApiKey) {
-    return rawRequest(servers.registryUrl, 'GET', `/api/system_keys/${escapedKey}`, apiKey === null ? {} : { 'Api-Key': apiKey });
+    return rawRequest(
+      servers.registryUrl,
+      'GET',
+      `/api/system_keys/${escapedKey}`,
+      apiKey === null ? {} : { 'Api-Key': apiKey },
+    );
   }
 
   test.each([
@@ -201,7 +241,9 @@ describe('company downloads for reader 1', () => {
       });
       expect(site.perc_read).toBeCloseTo(((own.length - unread) * 100) / own.length, 10);
       // Walking order within the site.
-      expect(own.map((r) => r.sequence)).toEqual([...own.map((r) => r.sequence as number)].sort((a, b) => a - b));
+      expect(own.map((r) => r.sequence)).toEqual(
+        [...own.map((r) => r.sequence as number)].sort((a, b) => a - b),
+      );
     }
 
     const demandId = types.find((t) => t.name === 'Demand')!.id;
@@ -230,17 +272,23 @@ describe('company downloads for reader 1', () => {
     expect(readings.length).toBe(sites[0].total_count);
   });
 
-  test.each(['/api/sites/99', '/api/readings/0', '/api/units/-1'])('an unknown reader %s has no work: []', async (path) => {
-    expect(await download(path)).toEqual([]);
-  });
+  test.each(['/api/sites/99', '/api/readings/0', '/api/units/-1'])(
+    'an unknown reader %s has no work: []',
+    async (path) => {
+      expect(await download(path)).toEqual([]);
+    },
+  );
 
-  test.each(['x', '1.5', '1e3', '99999999999999999999', '%20'])('a reader id %j is refused with 400', async (id) => {
-    for (const route of ['sites', 'readings', 'units']) {
-      const res = await companyGet(`/api/${route}/${id}`);
-      expect(res.status).toBe(400);
-      expect(await res.text()).toMatch(/^reader id: expected an integer/);
-    }
-  });
+  test.each(['x', '1.5', '1e3', '99999999999999999999', '%20'])(
+    'a reader id %j is refused with 400',
+    async (id) => {
+      for (const route of ['sites', 'readings', 'units']) {
+        const res = await companyGet(`/api/${route}/${id}`);
+        expect(res.status).toBe(400);
+        expect(await res.text()).toMatch(/^reader id: expected an integer/);
+      }
+    },
+  );
 
   test.each([
     '/api/utility_types',
@@ -259,7 +307,10 @@ describe('company downloads for reader 1', () => {
 describe('reading upload', () => {
   test('a good body is stored, logged as received and shows in the next download', async () => {
     // Written by hand so that the numbers keep their source text (250.0).
-    const text = JSON.stringify(uploadBody({ reading: 1, reading_note: 'Gate open' })).replace('"reading":1,', '"reading":890.0,');
+    const text = JSON.stringify(uploadBody({ reading: 1, reading_note: 'Gate open' })).replace(
+      '"reading":1,',
+      '"reading":890.0,',
+    );
     const res = await put(text);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
@@ -285,7 +336,13 @@ describe('reading upload', () => {
   });
 
   test('an upload by another reader and a status-only upload keep their values', async () => {
-    expect((await put(uploadBody({ id: 105, site_id: 1, reader_id: 2, has_reading: false, consumption_days: null }))).status).toBe(200);
+    expect(
+      (
+        await put(
+          uploadBody({ id: 105, site_id: 1, reader_id: 2, has_reading: false, consumption_days: null }),
+        )
+      ).status,
+    ).toBe(200);
     const reading = servers.company.reading(105)!;
     expect(reading).toMatchObject({ reader_id: 2, has_reading: false, consumption_days: null, status_id: 3 });
   });
@@ -297,28 +354,84 @@ describe('reading upload', () => {
 
   const bad: [string, string, RegExp][] = [
     ['a missing key', JSON.stringify({ ...uploadBody(), unread: undefined }), /^missing key: unread$/],
-    ['two missing keys', JSON.stringify({ ...uploadBody(), time: undefined, id: undefined }), /^missing keys: id, time$/],
+    [
+      'two missing keys',
+      JSON.stringify({ ...uploadBody(), time: undefined, id: undefined }),
+      /^missing keys: id, time$/,
+    ],
     ['an extra key', JSON.stringify(uploadBody({ uploaded: true })), /^unexpected key: uploaded$/],
-    ['the download key "problem"', JSON.stringify({ ...uploadBody({ problem: false }), has_problem: undefined }), /^missing key: has_problem$/],
+    [
+      'the download key "problem"',
+      JSON.stringify({ ...uploadBody({ problem: false }), has_problem: undefined }),
+      /^missing key: has_problem$/,
+    ],
     ['an id as text', JSON.stringify(uploadBody({ id: '102' })), /^id: expected an integer, got "102"$/],
-    ['an id with a fraction', JSON.stringify(uploadBody()).replace('"id":102', '"id":102.0'), /^id: expected an integer, got 102.0$/],
-    ['an id with an exponent', JSON.stringify(uploadBody()).replace('"id":102', '"id":1.02e2'), /^id: expected an integer/],
-    ['a reading as text', JSON.stringify(uploadBody({ reading: '890.5' })), /^reading: expected a finite number/],
-    ['a reading too large for a double', JSON.stringify(uploadBody()).replace('"reading":890.5', '"reading":1e999'), /^reading: expected a finite number/],
-    ['a null consumption', JSON.stringify(uploadBody({ consumption: null })), /^consumption: expected a finite number, got null$/],
-    ['a time in database form', JSON.stringify(uploadBody({ time: '2024-03-05 14:07:09' })), /^time: expected a time/],
-    ['a time with a fraction', JSON.stringify(uploadBody({ time: '2024-03-05T14:07:09.000Z' })), /^time: expected a time/],
-    ['a date that does not exist', JSON.stringify(uploadBody({ time: '2024-02-30T14:07:09Z' })), /^time: expected a time/],
+    [
+      'an id with a fraction',
+      JSON.stringify(uploadBody()).replace('"id":102', '"id":102.0'),
+      /^id: expected an integer, got 102.0$/,
+    ],
+    [
+      'an id with an exponent',
+      JSON.stringify(uploadBody()).replace('"id":102', '"id":1.02e2'),
+      /^id: expected an integer/,
+    ],
+    [
+      'a reading as text',
+      JSON.stringify(uploadBody({ reading: '890.5' })),
+      /^reading: expected a finite number/,
+    ],
+    [
+      'a reading too large for a double',
+      JSON.stringify(uploadBody()).replace('"reading":890.5', '"reading":1e999'),
+      /^reading: expected a finite number/,
+    ],
+    [
+      'a null consumption',
+      JSON.stringify(uploadBody({ consumption: null })),
+      /^consumption: expected a finite number, got null$/,
+    ],
+    [
+      'a time in database form',
+      JSON.stringify(uploadBody({ time: '2024-03-05 14:07:09' })),
+      /^time: expected a time/,
+    ],
+    [
+      'a time with a fraction',
+      JSON.stringify(uploadBody({ time: '2024-03-05T14:07:09.000Z' })),
+      /^time: expected a time/,
+    ],
+    [
+      'a date that does not exist',
+      JSON.stringify(uploadBody({ time: '2024-02-30T14:07:09Z' })),
+      /^time: expected a time/,
+    ],
     ['an hour of 24', JSON.stringify(uploadBody({ time: '2024-03-05T24:00:00Z' })), /^time: expected a time/],
-    ['day count with a fraction', JSON.stringify(uploadBody({ consumption_days: 1.5 })), /^consumption_days: expected an integer or null/],
-    ['a note as a number', JSON.stringify(uploadBody({ reading_note: 5 })), /^reading_note: expected a string or null, got 5$/],
-    ['a boolean as 1', JSON.stringify(uploadBody({ has_photo: 1 })), /^has_photo: expected true or false, got 1$/],
+    [
+      'day count with a fraction',
+      JSON.stringify(uploadBody({ consumption_days: 1.5 })),
+      /^consumption_days: expected an integer or null/,
+    ],
+    [
+      'a note as a number',
+      JSON.stringify(uploadBody({ reading_note: 5 })),
+      /^reading_note: expected a string or null, got 5$/,
+    ],
+    [
+      'a boolean as 1',
+      JSON.stringify(uploadBody({ has_photo: 1 })),
+      /^has_photo: expected true or false, got 1$/,
+    ],
     ['a boolean as text', JSON.stringify(uploadBody({ unread: 'false' })), /^unread: expected true or false/],
     ['an array', JSON.stringify([uploadBody()]), /^body: expected a JSON object, got an array$/],
     ['null', 'null', /^body: expected a JSON object, got null$/],
     ['text that is not JSON', '{"id": 102,', /^body is not JSON/],
     ['an empty body', '', /^body is not JSON/],
-    ['a duplicated key', JSON.stringify(uploadBody()).replace('{"id":102,', '{"id":102,"id":101,'), /^body is not JSON: Duplicate key/],
+    [
+      'a duplicated key',
+      JSON.stringify(uploadBody()).replace('{"id":102,', '{"id":102,"id":101,'),
+      /^body is not JSON: Duplicate key/,
+    ],
   ];
   test.each(bad)('%s is refused with 400 and a plain reason', async (_what, body, reason) => {
     const res = await put(body);
@@ -357,30 +470,36 @@ describe('reading upload', () => {
 });
 
 describe('CORS for the browser app', () => {
-  test.each(['registry', 'company'])('the %s answers a preflight for GET and PUT with Api-Key and Content-Type', async (which) => {
-    const base = which === 'registry' ? servers.registryUrl : servers.companyUrl;
-    const path = which === 'registry' ? '/api/system_keys/DEMO' : '/api/readings';
-    const res = await fetch(base + path, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://localhost:4173',
-        'Access-Control-Request-Method': 'PUT',
-        'Access-Control-Request-Headers': 'api-key,content-type',
-      },
-    });
-    expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:4173');
-    expect(res.headers.get('access-control-allow-methods')).toBe('GET, PUT');
-    expect(res.headers.get('access-control-allow-headers')).toBe('Api-Key, Content-Type');
-    expect(Number(res.headers.get('access-control-max-age'))).toBeGreaterThan(0);
-  });
+  test.each(['registry', 'company'])(
+    'the %s answers a preflight for GET and PUT with Api-Key and Content-Type',
+    async (which) => {
+      const base = which === 'registry' ? servers.registryUrl : servers.companyUrl;
+      const path = which === 'registry' ? '/api/system_keys/DEMO' : '/api/readings';
+      const res = await fetch(base + path, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: 'http://localhost:4173',
+          'Access-Control-Request-Method': 'PUT',
+          'Access-Control-Request-Headers': 'api-key,content-type',
+        },
+      });
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:4173');
+      expect(res.headers.get('access-control-allow-methods')).toBe('GET, PUT');
+      expect(res.headers.get('access-control-allow-headers')).toBe('Api-Key, Content-Type');
+      expect(Number(res.headers.get('access-control-max-age'))).toBeGreaterThan(0);
+    },
+  );
 
   test('answers, refusals included, carry the allowed origin', async () => {
     const headers = { Origin: 'http://localhost:4173' };
-    const good = await fetch(`${servers.companyUrl}/api/statusses`, { headers: { ...headers, 'Api-Key': servers.companyApiKey } });
+    const good = await fetch(`${servers.companyUrl}/api/statusses`, {
+      headers: { ...headers, 'Api-Key': servers.companyApiKey },
+    });
     const refused = await fetch(`${servers.companyUrl}/api/statusses`, { headers });
     expect(refused.status).toBe(401);
-    for (const res of [good, refused]) expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:4173');
+    for (const res of [good, refused])
+      expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:4173');
   });
 });
 
@@ -469,7 +588,9 @@ describe('startDemoServers', () => {
       expect(own.registryUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(own.companyUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(existsSync(dataFile)).toBe(true);
-      const key = await fetch(`${own.registryUrl}/api/system_keys/DEMO`, { headers: { 'Api-Key': 'ffffffffffffffffffffffffffffffff' } });
+      const key = await fetch(`${own.registryUrl}/api/system_keys/DEMO`, {
+        headers: { 'Api-Key': 'ffffffffffffffffffffffffffffffff' },
+      });
       expect(((await key.json()) as Json).api_key).toBe('another key');
       const sites = await fetch(`${own.companyUrl}/api/sites/1`, { headers: { 'Api-Key': 'another key' } });
       expect(((await sites.json()) as Json[]).map((s) => s.total_count)).toEqual([7, 7]);
@@ -488,11 +609,15 @@ describe('startDemoServers', () => {
     [{ registryPort: 70000 }, /^registryPort: expected a port/],
     [{ sites: -1 }, /^sites: expected an integer/],
   ])('refuses %j', async (options, reason) => {
-    await expect(startDemoServers({ registryPort: 0, companyPort: 0, quiet: true, ...options })).rejects.toThrow(reason);
+    await expect(
+      startDemoServers({ registryPort: 0, companyPort: 0, quiet: true, ...options }),
+    ).rejects.toThrow(reason);
   });
 
   test('a port in use fails the start and leaves nothing listening', async () => {
     const port = Number(new URL(servers.companyUrl).port);
-    await expect(startDemoServers({ registryPort: 0, companyPort: port, quiet: true })).rejects.toThrow(/EADDRINUSE/);
+    await expect(startDemoServers({ registryPort: 0, companyPort: port, quiet: true })).rejects.toThrow(
+      /EADDRINUSE/,
+    );
   });
 });

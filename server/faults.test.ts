@@ -68,15 +68,18 @@ describe('faults on a download route', () => {
     ['sites', '/api/sites/1', 'total_count'],
     ['readings', '/api/readings/1', 'meter_number'],
     ['units', '/api/units/1', 'consumer_name'],
-  ])('missing_key on %s answers 200 with "%s" taken out of the first record only', async (route, path, key) => {
-    const normal = (await (await get(path)).json()) as Record<string, unknown>[];
-    await setFault(route, { mode: 'missing_key' });
-    const res = await get(path);
-    expect(res.status).toBe(200);
-    const list = (await res.json()) as Record<string, unknown>[];
-    const { [key]: _taken, ...rest } = normal[0];
-    expect(list).toEqual([rest, ...normal.slice(1)]);
-  });
+  ])(
+    'missing_key on %s answers 200 with "%s" taken out of the first record only',
+    async (route, path, key) => {
+      const normal = (await (await get(path)).json()) as Record<string, unknown>[];
+      await setFault(route, { mode: 'missing_key' });
+      const res = await get(path);
+      expect(res.status).toBe(200);
+      const list = (await res.json()) as Record<string, unknown>[];
+      const { [key]: _taken, ...rest } = normal[0];
+      expect(list).toEqual([rest, ...normal.slice(1)]);
+    },
+  );
 
   test('delay answers normally after the given time', async () => {
     await setFault('statusses', { mode: 'delay', ms: 300 });
@@ -89,8 +92,14 @@ describe('faults on a download route', () => {
 
   test('hang never answers, and the log shows no status', async () => {
     await setFault('statusses', { mode: 'hang' });
-    await expect(get('/api/statusses', AbortSignal.timeout(300))).rejects.toMatchObject({ name: 'TimeoutError' });
-    expect(servers.company.requests().at(-1)).toMatchObject({ path: '/api/statusses', status: null, fault: 'hang' });
+    await expect(get('/api/statusses', AbortSignal.timeout(300))).rejects.toMatchObject({
+      name: 'TimeoutError',
+    });
+    expect(servers.company.requests().at(-1)).toMatchObject({
+      path: '/api/statusses',
+      status: null,
+      fault: 'hang',
+    });
   });
 
   test('drop sends the headers and part of the body, then cuts the connection', async () => {
@@ -112,7 +121,9 @@ describe('faults on a download route', () => {
 
     await setFault('statusses', { mode: 'null' });
     await setFault('readers', { mode: 'null' });
-    expect((await fetch(`${servers.companyUrl}/_demo/faults/statusses`, { method: 'DELETE' })).status).toBe(200);
+    expect((await fetch(`${servers.companyUrl}/_demo/faults/statusses`, { method: 'DELETE' })).status).toBe(
+      200,
+    );
     expect(await (await get('/api/statusses')).text()).not.toBe('null');
     expect(await (await get('/api/readers')).text()).toBe('null');
     expect((await fetch(`${servers.companyUrl}/_demo/faults`, { method: 'DELETE' })).status).toBe(200);
@@ -134,15 +145,18 @@ describe('faults on the upload', () => {
     expect(servers.company.reading(102)).toMatchObject({ has_reading: false });
   });
 
-  test.each(['null', 'malformed', 'missing_key'] as const)('%s stores the reading and answers 200 with an odd body', async (mode) => {
-    servers.company.setFault('put_readings', { mode });
-    const res = await put(uploadBody());
-    expect(res.status).toBe(200);
-    const text = await res.text();
-    expect(text).not.toBe(JSON.stringify({ id: 102, result: 'stored' }));
-    expect(servers.company.received()).toEqual([uploadBody()]);
-    expect(servers.company.reading(102)).toMatchObject({ has_reading: true, reading: 890.5 });
-  });
+  test.each(['null', 'malformed', 'missing_key'] as const)(
+    '%s stores the reading and answers 200 with an odd body',
+    async (mode) => {
+      servers.company.setFault('put_readings', { mode });
+      const res = await put(uploadBody());
+      expect(res.status).toBe(200);
+      const text = await res.text();
+      expect(text).not.toBe(JSON.stringify({ id: 102, result: 'stored' }));
+      expect(servers.company.received()).toEqual([uploadBody()]);
+      expect(servers.company.reading(102)).toMatchObject({ has_reading: true, reading: 890.5 });
+    },
+  );
 
   test('a refused body stays refused under a body fault', async () => {
     servers.company.setFault('put_readings', { mode: 'null' });
@@ -171,8 +185,15 @@ describe('faults on the upload', () => {
 
 describe('down and up', () => {
   test.each([
-    ['over HTTP', async (which: 'down' | 'up') => void (await fetch(`${servers.companyUrl}/_demo/${which}`, { method: 'PUT' }))],
-    ['in process', async (which: 'down' | 'up') => (which === 'down' ? servers.company.down() : servers.company.up())],
+    [
+      'over HTTP',
+      async (which: 'down' | 'up') =>
+        void (await fetch(`${servers.companyUrl}/_demo/${which}`, { method: 'PUT' })),
+    ],
+    [
+      'in process',
+      async (which: 'down' | 'up') => (which === 'down' ? servers.company.down() : servers.company.up()),
+    ],
   ])('%s: every /api route drops at once while the controls still answer', async (_how, turn) => {
     await turn('down');
     for (const path of ['/api/utility_types', '/api/readers', '/api/sites/1', '/api/nothing']) {
@@ -191,7 +212,13 @@ describe('down and up', () => {
 describe('fault controls', () => {
   test.each([
     ['an unknown mode', 'statusses', { mode: 'explode' }, 400, /^mode: expected one of/],
-    ['a status without a number', 'statusses', { mode: 'status' }, 400, /^status: expected an integer from 200 to 599/],
+    [
+      'a status without a number',
+      'statusses',
+      { mode: 'status' },
+      400,
+      /^status: expected an integer from 200 to 599/,
+    ],
     ['a status out of range', 'statusses', { mode: 'status', status: 99 }, 400, /^status: expected/],
     ['a negative delay', 'statusses', { mode: 'delay', ms: -1 }, 400, /^ms: expected an integer/],
     ['a body that is not an object', 'statusses', 'hang', 400, /^expected a JSON object/],
@@ -224,7 +251,11 @@ test('close() ends hung and delayed requests at once', async () => {
   own.company.setFault('readers', { mode: 'hang' });
   own.company.setFault('units', { mode: 'delay', ms: 60_000 });
   const headers = { 'Api-Key': own.companyApiKey };
-  const outcome = (res: Promise<Response>) => res.then(() => 'answered', () => 'cut off');
+  const outcome = (res: Promise<Response>) =>
+    res.then(
+      () => 'answered',
+      () => 'cut off',
+    );
   const hung = outcome(fetch(`${own.companyUrl}/api/readers`, { headers }));
   const delayed = outcome(fetch(`${own.companyUrl}/api/units/1`, { headers }));
   // Let both requests reach the server.

@@ -1,7 +1,15 @@
 // Faults that a test can set on one route of the company server, to see how the handheld copes with a
 // server that misbehaves. A fault stays until it is cleared.
 
-export const ROUTE_NAMES = ['utility_types', 'statusses', 'readers', 'sites', 'readings', 'units', 'put_readings'] as const;
+export const ROUTE_NAMES = [
+  'utility_types',
+  'statusses',
+  'readers',
+  'sites',
+  'readings',
+  'units',
+  'put_readings',
+] as const;
 export type RouteName = (typeof ROUTE_NAMES)[number];
 
 export type Fault =
@@ -75,7 +83,11 @@ export const MISSING_KEY: Record<RouteName, string> = {
 };
 
 /** Applies a body-changing fault to a JSON answer; gives the text to send. */
-export function faultyBody(route: RouteName, mode: 'null' | 'malformed' | 'missing_key', body: unknown): string {
+export function faultyBody(
+  route: RouteName,
+  mode: 'null' | 'malformed' | 'missing_key',
+  body: unknown,
+): string {
   switch (mode) {
     case 'null':
       return 'null';

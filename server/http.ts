@@ -27,13 +27,22 @@ export async function createServer(): Promise<FastifyInstance> {
   });
   // Bodies are read as text, so that each route decides how to read its JSON (and can keep it raw).
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) =>
+    done(null, body),
+  );
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    void reply.code(status).type(TEXT_TYPE).send(status === 500 ? 'Internal server error' : error.message);
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    void reply
+      .code(status)
+      .type(TEXT_TYPE)
+      .send(status === 500 ? 'Internal server error' : error.message);
   });
   app.setNotFoundHandler((request, reply) => {
-    void reply.code(404).type(TEXT_TYPE).send(`Not found: ${request.method} ${request.url.split('?')[0]}`);
+    void reply
+      .code(404)
+      .type(TEXT_TYPE)
+      .send(`Not found: ${request.method} ${request.url.split('?')[0]}`);
   });
   return app;
 }
@@ -60,7 +69,8 @@ export function sendJsonText(reply: FastifyReply, status: number, text: string):
 /** The servers hold unauthenticated control routes, so they may listen on loopback only. */
 export function checkLoopbackHost(host: string): void {
   const loopback = host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
-  if (!loopback) throw new Error(`host: the demo servers listen on loopback only, got ${JSON.stringify(host)}`);
+  if (!loopback)
+    throw new Error(`host: the demo servers listen on loopback only, got ${JSON.stringify(host)}`);
 }
 
 export async function listen(app: FastifyInstance, host: string, port: number): Promise<string> {

@@ -25,7 +25,10 @@ export function keyFromUrl(rawUrl: string): string | null {
   return decodeURIComponent(segment);
 }
 
-export async function createRegistryServer(data: DemoData, options: RegistryOptions): Promise<FastifyInstance> {
+export async function createRegistryServer(
+  data: DemoData,
+  options: RegistryOptions,
+): Promise<FastifyInstance> {
   const app = await createServer();
   app.get(`${PREFIX}*`, async (request, reply) => {
     if (!apiKeyMatches(request, options.apiKey)) {

@@ -110,7 +110,8 @@ export function readUploadForm(text: string): UploadForm {
   }
   const record = body as Record<string, unknown>;
   const missing = UPLOAD_KEYS.filter((key) => !Object.hasOwn(record, key));
-  if (missing.length > 0) throw new Error(`missing key${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}`);
+  if (missing.length > 0)
+    throw new Error(`missing key${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}`);
   const extra = Object.keys(record).filter((key) => !UPLOAD_KEYS.includes(key));
   if (extra.length > 0) throw new Error(`unexpected key${extra.length > 1 ? 's' : ''}: ${extra.join(', ')}`);
   const form: Record<string, unknown> = {};

@@ -14,5 +14,9 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 2048,
   },
-  preview: { host: '127.0.0.1', port: Number(process.env.TOLVANE_E2E_HARNESS_PORT || 4180), strictPort: true },
+  preview: {
+    host: '127.0.0.1',
+    port: Number(process.env.TOLVANE_E2E_HARNESS_PORT || 4180),
+    strictPort: true,
+  },
 });

@@ -37,6 +37,12 @@ export function ReadingsScreen({ siteId, siteName, updateSite }: ReadingsScreenP
     );
   }
   return (
-    <ReadingWidget siteId={siteId} siteName={siteName} readings={readings} readerId={readerId} updateSite={updateSite} />
+    <ReadingWidget
+      siteId={siteId}
+      siteName={siteName}
+      readings={readings}
+      readerId={readerId}
+      updateSite={updateSite}
+    />
   );
 }

@@ -50,7 +50,9 @@ describe('opening the database', () => {
     raw.close();
     await openDevice(directory);
     expect(peek(file, 'PRAGMA user_version')).toEqual([{ user_version: 1 }]);
-    const names = peek<{ name: string }>(file, "SELECT name FROM sqlite_master WHERE type = 'table'").map((t) => t.name);
+    const names = peek<{ name: string }>(file, "SELECT name FROM sqlite_master WHERE type = 'table'").map(
+      (t) => t.name,
+    );
     expect(names).toEqual(expect.arrayContaining(TABLES));
     expect(peek(file, 'SELECT * FROM sites')).toEqual([{ id: 5, name: 'Old' }]);
   });
@@ -74,7 +76,9 @@ describe('the handle', () => {
     expect(await SiteService.findAll()).toEqual([]);
     expect(await ValueService.getCount()).toBe(0);
     expect(await ValueService.findByName('key')).toBe('');
-    await expect(ValueService.insertValue(new Value({ id: -1, name: 'key', value: 'x' }))).resolves.toBeUndefined();
+    await expect(
+      ValueService.insertValue(new Value({ id: -1, name: 'key', value: 'x' })),
+    ).resolves.toBeUndefined();
   });
 
   test('operations issued while the opening is pending wait for it, in the order issued', async () => {
@@ -101,7 +105,9 @@ describe('the handle', () => {
     setPlatform({ ...platform, sqlite: { open: async () => Promise.reject(new Error('disk gone')) } });
     await DatabaseService.initialize();
     await expect(SiteService.findAll()).rejects.toThrow('disk gone');
-    await expect(ValueService.insertValue(new Value({ id: -1, name: 'key', value: 'x' }))).rejects.toThrow('disk gone');
+    await expect(ValueService.insertValue(new Value({ id: -1, name: 'key', value: 'x' }))).rejects.toThrow(
+      'disk gone',
+    );
   });
 
   test('a directory that cannot be found leaves the handle empty', async () => {

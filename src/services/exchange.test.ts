@@ -40,7 +40,11 @@ interface Seen {
 }
 
 /** A throwaway server on loopback that answers every request with the given status and body. */
-async function fakeServer(status: number, body: string, seen: Seen[] = []): Promise<{ server: Server; url: string }> {
+async function fakeServer(
+  status: number,
+  body: string,
+  seen: Seen[] = [],
+): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
     let text = '';
     req.setEncoding('utf8');
@@ -145,18 +149,25 @@ describe('company key registration', () => {
     }
   });
 
-  test.each(['.', '..'])('the key %j, which no URL can carry as a segment, is refused without a request', async (key) => {
-    await openDevice();
-    const seen: Seen[] = [];
-    const server = await fakeRegistry(200, '{"key":"X","name":"n","url":"u","api_key":"k","auto_load":true}', seen);
-    try {
-      expect((await SystemKeyService.retrieveByKey(key)).key).toBe('');
-      expect(seen).toEqual([]);
-    } finally {
-      server.close();
-    }
-    expect(pathSegment('a.b')).toBe('a.b');
-  });
+  test.each(['.', '..'])(
+    'the key %j, which no URL can carry as a segment, is refused without a request',
+    async (key) => {
+      await openDevice();
+      const seen: Seen[] = [];
+      const server = await fakeRegistry(
+        200,
+        '{"key":"X","name":"n","url":"u","api_key":"k","auto_load":true}',
+        seen,
+      );
+      try {
+        expect((await SystemKeyService.retrieveByKey(key)).key).toBe('');
+        expect(seen).toEqual([]);
+      } finally {
+        server.close();
+      }
+      expect(pathSegment('a.b')).toBe('a.b');
+    },
+  );
 });
 
 describe('work download', () => {
@@ -185,7 +196,10 @@ describe('work download', () => {
         { mode: 'null' },
         { mode: 'malformed' },
         { mode: 'missing_key' },
-      ].map((fault) => [route, fault.mode + ('status' in fault ? ` ${fault.status}` : ''), fault, run, table] as const),
+      ].map(
+        (fault) =>
+          [route, fault.mode + ('status' in fault ? ` ${fault.status}` : ''), fault, run, table] as const,
+      ),
     ),
   )('%s answered with %s: the table keeps its rows', async (route, _label, fault, run, table) => {
     const { file } = await registeredDevice();
@@ -219,7 +233,10 @@ describe('work download', () => {
     expect(await SiteService.retrieveAll(0)).toBe(0);
     await UnitService.retrieveAll(0);
     expect(peek(file, 'SELECT count(*) AS n FROM units')).toEqual([{ n: 0 }]);
-    const paths = demo.servers().company.requests().map((r) => r.path);
+    const paths = demo
+      .servers()
+      .company.requests()
+      .map((r) => r.path);
     expect(paths).toEqual(expect.arrayContaining(['/api/units/1', '/api/sites/0', '/api/units/0']));
   });
 
@@ -237,7 +254,9 @@ describe('work download', () => {
     const before = peek(file, 'SELECT * FROM units ORDER BY id');
     const Database = (await import('better-sqlite3')).default;
     const raw = new Database(file);
-    raw.exec("CREATE TRIGGER refuse BEFORE INSERT ON units WHEN NEW.id = 3 BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    raw.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON units WHEN NEW.id = 3 BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
     raw.close();
     await expect(UnitService.retrieveAll(1)).rejects.toThrow('refused');
     expect(peek(file, 'SELECT * FROM units ORDER BY id')).toEqual(before);
@@ -251,8 +270,17 @@ describe('work download', () => {
     await ReadingService.updateReading(reading);
     const reports: [DownloadName, number | null][] = [];
     await retrieveDataFromServer(1, (name, result) => reports.push([name, result]));
-    expect(reports.map(([name]) => name).sort()).toEqual(['readings', 'sites', 'statusses', 'units', 'utilityTypes']);
-    const requests = demo.servers().company.requests().map((r) => `${r.method} ${r.path}`);
+    expect(reports.map(([name]) => name).sort()).toEqual([
+      'readings',
+      'sites',
+      'statusses',
+      'units',
+      'utilityTypes',
+    ]);
+    const requests = demo
+      .servers()
+      .company.requests()
+      .map((r) => `${r.method} ${r.path}`);
     const put = requests.indexOf('PUT /api/readings');
     expect(put).toBeGreaterThanOrEqual(0);
     expect(requests.slice(put + 1).filter((r) => r.startsWith('GET'))).toHaveLength(5);
@@ -268,9 +296,9 @@ describe('work download', () => {
     demo.servers().company.setFault('put_readings', { mode: 'status', status: 500 });
     await retrieveDataFromServer(1, () => undefined);
     await DatabaseService.query('SELECT 1');
-    expect(peek(file, 'SELECT reading, has_reading, uploaded FROM readings WHERE id = ?', reading.id)).toEqual([
-      { reading: 424242.5, has_reading: 1, uploaded: 0 },
-    ]);
+    expect(
+      peek(file, 'SELECT reading, has_reading, uploaded FROM readings WHERE id = ?', reading.id),
+    ).toEqual([{ reading: 424242.5, has_reading: 1, uploaded: 0 }]);
     expect(await ReadingService.findUnuploadedReadings()).toBe(1);
   });
 });
@@ -295,7 +323,9 @@ describe('reading upload', () => {
     expect(await ReadingService.upload(reading, force)).toBe(sent);
     await DatabaseService.query('SELECT 1');
     expect(reading.uploaded).toBe(sent);
-    expect(peek(file, 'SELECT uploaded FROM readings WHERE id = ?', reading.id)).toEqual([{ uploaded: sent ? 1 : 0 }]);
+    expect(peek(file, 'SELECT uploaded FROM readings WHERE id = ?', reading.id)).toEqual([
+      { uploaded: sent ? 1 : 0 },
+    ]);
     const received = demo.servers().company.received() as Record<string, unknown>[];
     expect(received).toHaveLength(sent ? 1 : 0);
     if (sent) expect(received[0]).toEqual(JSON.parse(JSON.stringify(reading)));
@@ -332,8 +362,20 @@ describe('reading upload', () => {
     expect(seen[0].headers['api-key']).toBe('');
     expect(seen[0].headers['content-type']).toBe('application/json; charset=utf-8');
     expect(Object.keys(JSON.parse(seen[0].body))).toEqual([
-      'id', 'reader_id', 'site_id', 'reading', 'time', 'recorded_latitude', 'recorded_longitude',
-      'consumption_days', 'consumption', 'reading_note', 'has_photo', 'has_reading', 'has_problem', 'unread',
+      'id',
+      'reader_id',
+      'site_id',
+      'reading',
+      'time',
+      'recorded_latitude',
+      'recorded_longitude',
+      'consumption_days',
+      'consumption',
+      'reading_note',
+      'has_photo',
+      'has_reading',
+      'has_problem',
+      'unread',
     ]);
   });
 
@@ -342,7 +384,12 @@ describe('reading upload', () => {
     const reading = await pendingReading();
     demo.servers().company.setFault('put_readings', { mode: 'delay', ms: 300 });
     UploadService.upload(reading, false);
-    await eventually(() => demo.servers().company.requests().some((r) => r.method === 'PUT'));
+    await eventually(() =>
+      demo
+        .servers()
+        .company.requests()
+        .some((r) => r.method === 'PUT'),
+    );
     reading.reading += 1;
     reading.uploaded = false;
     void ReadingService.updateReading(reading);
@@ -382,7 +429,12 @@ describe('reading upload', () => {
     setTimeLimit(200);
     demo.servers().company.setFault('put_readings', { mode: 'hang' });
     UploadService.upload(first, true);
-    await eventually(() => demo.servers().company.requests().some((r) => r.method === 'PUT'));
+    await eventually(() =>
+      demo
+        .servers()
+        .company.requests()
+        .some((r) => r.method === 'PUT'),
+    );
     demo.servers().company.clearFaults();
     UploadService.upload(second, true);
     await UploadService.whenSendsEnded();
@@ -409,7 +461,12 @@ describe('reading upload', () => {
     await registeredDevice();
     await ReadingService.bulkUpload();
     await UploadService.whenSendsEnded();
-    expect(demo.servers().company.requests().filter((r) => r.method === 'PUT')).toEqual([]);
+    expect(
+      demo
+        .servers()
+        .company.requests()
+        .filter((r) => r.method === 'PUT'),
+    ).toEqual([]);
   });
 });
 

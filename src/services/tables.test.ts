@@ -9,7 +9,11 @@ import { makeReading, makeSite } from '../test/records.ts';
 describe('readings table', () => {
   test('a site gives its readings sorted by sequence; another site gives none', async () => {
     await openDevice();
-    for (const [id, sequence] of [[1, 3], [2, 1], [3, 2]]) {
+    for (const [id, sequence] of [
+      [1, 3],
+      [2, 1],
+      [3, 2],
+    ]) {
       void ReadingService.insertReading(makeReading({ id, sequence }));
     }
     expect((await ReadingService.findAllBySiteId(10)).map((r) => r.id)).toEqual([2, 3, 1]);
@@ -18,8 +22,12 @@ describe('readings table', () => {
 
   test('pending readings: taken and not uploaded, never unread ones', async () => {
     await openDevice();
-    void ReadingService.insertReading(makeReading({ id: 1, sequence: 2, has_reading: true, uploaded: false }));
-    void ReadingService.insertReading(makeReading({ id: 2, sequence: 1, has_reading: true, uploaded: false }));
+    void ReadingService.insertReading(
+      makeReading({ id: 1, sequence: 2, has_reading: true, uploaded: false }),
+    );
+    void ReadingService.insertReading(
+      makeReading({ id: 2, sequence: 1, has_reading: true, uploaded: false }),
+    );
     void ReadingService.insertReading(makeReading({ id: 3, has_reading: true, uploaded: true }));
     void ReadingService.insertReading(makeReading({ id: 4, has_reading: false, uploaded: false }));
     void ReadingService.insertReading(makeReading({ id: 5, has_reading: false, uploaded: true }));
@@ -30,10 +38,14 @@ describe('readings table', () => {
   test('an update is seen by the next read although nobody waited for it; an unknown id inserts nothing', async () => {
     const { file } = await openDevice();
     void ReadingService.insertReading(makeReading({ id: 1 }));
-    void ReadingService.updateReading(makeReading({ id: 1, reading: 1234.5, has_reading: true, reading_note: 'x' }));
+    void ReadingService.updateReading(
+      makeReading({ id: 1, reading: 1234.5, has_reading: true, reading_note: 'x' }),
+    );
     void ReadingService.updateReading(makeReading({ id: 99 }));
     const [read] = await ReadingService.findAllBySiteId(10);
-    expect(read).toEqual(expect.objectContaining({ id: 1, reading: 1234.5, has_reading: true, reading_note: 'x' }));
+    expect(read).toEqual(
+      expect.objectContaining({ id: 1, reading: 1234.5, has_reading: true, reading_note: 'x' }),
+    );
     expect(peek(file, 'SELECT id FROM readings')).toEqual([{ id: 1 }]);
   });
 
@@ -42,7 +54,9 @@ describe('readings table', () => {
     void ReadingService.insertReading(makeReading({ id: 1, reading_note: 'old', consumption_days: 3 }));
     void ReadingService.insertReading(makeReading({ id: 1, meter_number: 'M-2' }));
     const [read] = await ReadingService.findAllBySiteId(10);
-    expect(read).toEqual(expect.objectContaining({ meter_number: 'M-2', reading_note: null, consumption_days: null }));
+    expect(read).toEqual(
+      expect.objectContaining({ meter_number: 'M-2', reading_note: null, consumption_days: null }),
+    );
   });
 
   test('the row is written with the values the reading holds when its turn comes', async () => {
@@ -60,7 +74,7 @@ describe('readings table', () => {
     await ReadingService.findAllBySiteId(10);
     const Database = (await import('better-sqlite3')).default;
     const raw = new Database(file);
-    raw.exec("UPDATE readings SET meter_number = NULL");
+    raw.exec('UPDATE readings SET meter_number = NULL');
     raw.close();
     await expect(ReadingService.findAllBySiteId(10)).rejects.toThrow(/meter_number/);
   });

@@ -138,10 +138,20 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
             slotProps={{ htmlInput: { inputMode: 'decimal' } }}
             sx={{ flex: 1 }}
           />
-          <Button variant="contained" onMouseDown={keepFocus} onClick={() => state.prev()} sx={{ height: 56 }}>
+          <Button
+            variant="contained"
+            onMouseDown={keepFocus}
+            onClick={() => state.prev()}
+            sx={{ height: 56 }}
+          >
             {'<<'}
           </Button>
-          <Button variant="contained" onMouseDown={keepFocus} onClick={() => state.next()} sx={{ height: 56 }}>
+          <Button
+            variant="contained"
+            onMouseDown={keepFocus}
+            onClick={() => state.next()}
+            sx={{ height: 56 }}
+          >
             {'>>'}
           </Button>
         </Box>

@@ -78,8 +78,12 @@ async function seedReferenceData(): Promise<void> {
   for (const [id, code, name] of STATUSES) {
     await DatabaseService.query('INSERT INTO statusses(id, code, name) VALUES(?, ?, ?)', [id, code, name]);
   }
-  await DatabaseService.query("INSERT INTO utility_types(id, name, short_name) VALUES(1, 'Water', 'W'), (2, 'Demand', 'D')");
-  await DatabaseService.query("INSERT INTO units(id, unit_name, consumer_name) VALUES(1, 'Flat 3', 'A. Jansen')");
+  await DatabaseService.query(
+    "INSERT INTO utility_types(id, name, short_name) VALUES(1, 'Water', 'W'), (2, 'Demand', 'D')",
+  );
+  await DatabaseService.query(
+    "INSERT INTO units(id, unit_name, consumer_name) VALUES(1, 'Flat 3', 'A. Jansen')",
+  );
 }
 
 interface Shown {
@@ -166,11 +170,19 @@ describe('the reading list', () => {
       reading(5),
       reading(6),
     ]);
-    expect(screen.getByTestId('reading-counts-1').textContent).toBe('Read    #: 2 Unread  #: 3 Status  #: 1 ');
+    expect(screen.getByTestId('reading-counts-1').textContent).toBe(
+      'Read    #: 2 Unread  #: 3 Status  #: 1 ',
+    );
     expect(screen.getByTestId('reading-counts-2').textContent).toBe('Problem #: 1 Perc Read: 50.00%');
     expect(getComputedStyle(screen.getByTestId('reading-counts-1')).whiteSpace).toBe('pre');
     expect(reports).toHaveLength(1);
-    expect(reports[0]).toMatchObject({ totalCount: 6, readCount: 2, unreadCount: 3, statusCount: 1, problemCount: 1 });
+    expect(reports[0]).toMatchObject({
+      totalCount: 6,
+      readCount: 2,
+      unreadCount: 3,
+      statusCount: 1,
+      problemCount: 1,
+    });
   });
 
   test('an empty site shows zero counts and still reports them', async () => {
@@ -180,12 +192,36 @@ describe('the reading list', () => {
   });
 
   test.each([
-    ['read and uploaded', { has_reading: true, reading: 1100, uploaded: true }, 'Digits: 5  Uploaded', '1100.0', ROW_COLOURS.done],
-    ['read, not uploaded', { has_reading: true, reading: 1100.25 }, 'Digits: 5  Not Uploaded', '1100.25', ROW_COLOURS.done],
-    ['read with a problem', { has_reading: true, reading: 1900, problem: true }, 'Digits: 5  Not Uploaded', '1900.0', ROW_COLOURS.problem],
+    [
+      'read and uploaded',
+      { has_reading: true, reading: 1100, uploaded: true },
+      'Digits: 5  Uploaded',
+      '1100.0',
+      ROW_COLOURS.done,
+    ],
+    [
+      'read, not uploaded',
+      { has_reading: true, reading: 1100.25 },
+      'Digits: 5  Not Uploaded',
+      '1100.25',
+      ROW_COLOURS.done,
+    ],
+    [
+      'read with a problem',
+      { has_reading: true, reading: 1900, problem: true },
+      'Digits: 5  Not Uploaded',
+      '1900.0',
+      ROW_COLOURS.problem,
+    ],
     ['unread, first status', { status_id: 1 }, 'Digits: 5 ', 'no reading', ROW_COLOURS.plain],
     ['unread, no status', { status_id: 0 }, 'Digits: 5 ', 'no reading', ROW_COLOURS.plain],
-    ['unread with another status', { status_id: 2 }, 'Digits: 5   Has Status', 'no reading', ROW_COLOURS.done],
+    [
+      'unread with another status',
+      { status_id: 2 },
+      'Digits: 5   Has Status',
+      'no reading',
+      ROW_COLOURS.done,
+    ],
   ] as const)('a row %s', async (_name, fields, subtitle, value, colour) => {
     await showWidget([reading(1, fields)]);
     const r = row(1);
@@ -247,7 +283,10 @@ describe('the reading editor', () => {
   });
 
   test('unknown unit and type show empty texts; no status shows the first, an unknown one the default', async () => {
-    await showWidget([reading(1, { unit_id: 99, util_type_id: 99, status_id: 0 }), reading(2, { status_id: 77 })]);
+    await showWidget([
+      reading(1, { unit_id: 99, util_type_id: 99, status_id: 0 }),
+      reading(2, { status_id: 77 }),
+    ]);
     tap(1);
     expect(screen.getByTestId('editor-type').textContent).toBe('Type: ');
     expect(screen.getByTestId('editor-unit').textContent).toBe('Unit: ');
@@ -265,7 +304,12 @@ describe('the reading editor', () => {
     press('>>');
     expect(currentMeter()).toBe('Meter#: M-1');
     expect(warning()).not.toBeNull();
-    expect(readings.findById(1)).toMatchObject({ reading: 1900, problem: true, has_reading: true, reader_id: READER });
+    expect(readings.findById(1)).toMatchObject({
+      reading: 1900,
+      problem: true,
+      has_reading: true,
+      reader_id: READER,
+    });
     press('>>');
     expect(currentMeter()).toBe('Meter#: M-1');
     expect(warning()).not.toBeNull();
@@ -274,11 +318,19 @@ describe('the reading editor', () => {
     expect(warning()).toBeNull();
     expect(getComputedStyle(row(1)).backgroundColor).toBe(ROW_COLOURS.problem);
     await settle();
-    expect(await storedRow(1)).toMatchObject({ reading: 1900, problem: true, consumption: 900, consumption_days: 30 });
+    expect(await storedRow(1)).toMatchObject({
+      reading: 1900,
+      problem: true,
+      consumption: 900,
+      consumption_days: 30,
+    });
   });
 
   test('a row that arrives flagged warns at once: one press keeps it, the next moves on', async () => {
-    await showWidget([reading(1, { has_reading: true, reading: 1900, consumption: 900, consumption_days: 30, problem: true }), reading(2)]);
+    await showWidget([
+      reading(1, { has_reading: true, reading: 1900, consumption: 900, consumption_days: 30, problem: true }),
+      reading(2),
+    ]);
     tap(1);
     expect(warning()).not.toBeNull();
     press('>>');
@@ -288,7 +340,10 @@ describe('the reading editor', () => {
   });
 
   test('a corrected value on a flagged row clears the flag and moves on at once', async () => {
-    const { readings } = await showWidget([reading(1, { has_reading: true, reading: 1900, consumption: 900, consumption_days: 30, problem: true }), reading(2)]);
+    const { readings } = await showWidget([
+      reading(1, { has_reading: true, reading: 1900, consumption: 900, consumption_days: 30, problem: true }),
+      reading(2),
+    ]);
     tap(1);
     type('1105');
     press('>>');
@@ -332,10 +387,21 @@ describe('the reading editor', () => {
 
   test.each([
     ['an empty field', { has_reading: false }, ''],
-    ['the value shown unchanged', { has_reading: true, reading: 12, consumption: 12, consumption_days: 30, uploaded: true }, '12.0'],
-    ['the same value typed another way', { has_reading: true, reading: 12, consumption: 12, consumption_days: 30, uploaded: true }, ' 12 '],
+    [
+      'the value shown unchanged',
+      { has_reading: true, reading: 12, consumption: 12, consumption_days: 30, uploaded: true },
+      '12.0',
+    ],
+    [
+      'the same value typed another way',
+      { has_reading: true, reading: 12, consumption: 12, consumption_days: 30, uploaded: true },
+      ' 12 ',
+    ],
   ])('%s moves on and stores nothing', async (_name, fields, text) => {
-    const { readings, notifications, reports } = await showWidget([reading(1, { average_consumption: 12, ...fields }), reading(2)]);
+    const { readings, notifications, reports } = await showWidget([
+      reading(1, { average_consumption: 12, ...fields }),
+      reading(2),
+    ]);
     const before = await storedRow(1);
     tap(1);
     type(text);
@@ -354,7 +420,12 @@ describe('the reading editor', () => {
     expect(field().value).toBe('');
     type('1100');
     press('>>');
-    expect(readings.findById(1)).toMatchObject({ has_reading: true, reading: 1100, consumption: 100, uploaded: false });
+    expect(readings.findById(1)).toMatchObject({
+      has_reading: true,
+      reading: 1100,
+      consumption: 100,
+      uploaded: false,
+    });
     await settle();
     expect(notifications()).toBe(1);
     expect((await storedRow(1)).has_reading).toBe(true);
@@ -401,7 +472,10 @@ describe('the reading editor', () => {
   });
 
   test('a status choice is stored at once with the reader, and the typed value waits for the row to be left', async () => {
-    const { readings } = await showWidget([reading(1, { has_reading: true, reading: 1040, uploaded: true, consumption_days: 30, consumption: 40 }), reading(2)]);
+    const { readings } = await showWidget([
+      reading(1, { has_reading: true, reading: 1040, uploaded: true, consumption_days: 30, consumption: 40 }),
+      reading(2),
+    ]);
     tap(1);
     type('1060');
     fireEvent.mouseDown(screen.getByRole('combobox'));
@@ -410,10 +484,17 @@ describe('the reading editor', () => {
     fireEvent.click(screen.getByRole('option', { name: 'No access' }));
     expect(screen.getByRole('combobox').textContent).toBe('No access');
     expect(field().value).toBe('1060');
-    expect(readings.findById(1)).toMatchObject({ status_id: 2, reader_id: READER, reading: 1040, uploaded: true });
+    expect(readings.findById(1)).toMatchObject({
+      status_id: 2,
+      reader_id: READER,
+      reading: 1040,
+      uploaded: true,
+    });
     await settle();
     expect(await storedRow(1)).toMatchObject({ status_id: 2, reader_id: READER, reading: 1040 });
-    expect(screen.getByTestId('reading-counts-1').textContent).toBe('Read    #: 1 Unread  #: 1 Status  #: 0 ');
+    expect(screen.getByTestId('reading-counts-1').textContent).toBe(
+      'Read    #: 1 Unread  #: 1 Status  #: 0 ',
+    );
     press('>>');
     expect(readings.findById(1).reading).toBe(1060);
   });
@@ -421,7 +502,12 @@ describe('the reading editor', () => {
 
 describe('automatic upload', () => {
   async function storeSettings(autoLoad: string): Promise<void> {
-    for (const [name, value] of [['key', 'DEMO'], ['name', 'Demo'], ['url', 'http://127.0.0.1:9'], ['auto_load', autoLoad]]) {
+    for (const [name, value] of [
+      ['key', 'DEMO'],
+      ['name', 'Demo'],
+      ['url', 'http://127.0.0.1:9'],
+      ['auto_load', autoLoad],
+    ]) {
       await DatabaseService.query('INSERT INTO system_values(name, value) VALUES(?, ?)', [name, value]);
     }
   }
@@ -437,7 +523,16 @@ describe('automatic upload', () => {
 
   test('with auto load on, a press that handles an unchanged value starts the timer again', async () => {
     await storeSettings('1');
-    await showWidget([reading(1, { has_reading: true, reading: 1100, consumption: 100, consumption_days: 30, uploaded: true }), reading(2)]);
+    await showWidget([
+      reading(1, {
+        has_reading: true,
+        reading: 1100,
+        consumption: 100,
+        consumption_days: 30,
+        uploaded: true,
+      }),
+      reading(2),
+    ]);
     await UploadService.whenSendsEnded();
     UploadService.resetForTests();
     tap(1);
@@ -453,7 +548,9 @@ describe('the readings screen', () => {
     appState.setReader(READER);
     render(
       <LookupScope value={appState}>
-        <NavigatorRoot initial={<ReadingsScreen siteId={SITE} siteName="Harbour Street" updateSite={() => undefined} />} />
+        <NavigatorRoot
+          initial={<ReadingsScreen siteId={SITE} siteName="Harbour Street" updateSite={() => undefined} />}
+        />
       </LookupScope>,
     );
     expect(screen.getByText('Loading readings')).toBeTruthy();

@@ -154,7 +154,8 @@ export class ReadingScreenState {
 
   setReadingField(text: string): void {
     this.readingField = text;
-    if (this.fieldInvalid && (text.trim() === '' || parseReadingText(text) !== null)) this.fieldInvalid = false;
+    if (this.fieldInvalid && (text.trim() === '' || parseReadingText(text) !== null))
+      this.fieldInvalid = false;
     this.redraw();
   }
 
@@ -420,7 +421,13 @@ export interface ReadingWidgetProps {
 const LABEL = { fontWeight: 'bold' } as const;
 
 /** The reading list of one site with its counts and the reading editor. */
-export function ReadingWidget({ siteId, siteName, readings, readerId, updateSite }: ReadingWidgetProps): ReactNode {
+export function ReadingWidget({
+  siteId,
+  siteName,
+  readings,
+  readerId,
+  updateSite,
+}: ReadingWidgetProps): ReactNode {
   const [state] = useState(() => new ReadingScreenState(siteId, readings, readerId, updateSite));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   state.redraw = redraw;
