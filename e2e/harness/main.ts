@@ -4,6 +4,7 @@ import { createBrowserPlatform } from '../../src/platform/browser.ts';
 import type { ContractCase } from '../../src/platform/contract.ts';
 import { credentialContract } from '../../src/platform/credentials/contract.ts';
 import { hashingContract } from '../../src/platform/hashing/contract.ts';
+import { send, type HttpRequest } from '../../src/platform/http/index.ts';
 import { holdSingleTabLock } from '../../src/platform/single_tab.ts';
 import { sqliteContract } from '../../src/platform/sqlite/contract.ts';
 
@@ -39,6 +40,8 @@ export interface Harness {
   writePlainIndexedDbRecord(text: string): Promise<void>;
   scanStorageFor(text: string): Promise<ScanReport>;
   holdSingleTabLock(): Promise<boolean>;
+  /** Sends the requests one after another through the HTTP wrapper; each answer's status and body. */
+  sendAll(requests: HttpRequest[]): Promise<{ status: number; text: string }[]>;
 }
 
 const platform = createBrowserPlatform();
@@ -255,6 +258,15 @@ const harness: Harness = {
 
   scanStorageFor,
   holdSingleTabLock,
+
+  async sendAll(requests) {
+    const answers: { status: number; text: string }[] = [];
+    for (const request of requests) {
+      const answer = await send(request);
+      answers.push({ status: answer.status, text: await answer.text() });
+    }
+    return answers;
+  },
 };
 
 (window as unknown as { harness: Harness }).harness = harness;

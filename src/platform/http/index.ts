@@ -74,11 +74,14 @@ export async function send(request: HttpRequest): Promise<HttpAnswer> {
     headers: request.headers,
     body: request.body,
     signal,
-    cache: 'no-store',
+    // A download must never come from the HTTP cache. A PUT's answer is never cached in any case, and
+    // "no-store" would also make Chromium skip its preflight cache: one more OPTIONS round trip per upload.
+    cache: request.method === 'GET' ? 'no-store' : 'default',
     credentials: 'omit',
   });
   return {
     status: response.status,
-    text: async () => decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type')),
+    text: async () =>
+      decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type')),
   };
 }
