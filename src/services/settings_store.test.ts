@@ -91,6 +91,21 @@ describe('settings store', () => {
     expect(String(key)).not.toContain('secret');
   });
 
+  test.each([
+    ['three core settings: the key is not used, so the failure is not either', 3],
+    ['four core settings: the read fails with it', 4],
+  ])('an API key that cannot be read, %s', async (_label, stored) => {
+    const { platform } = await openDevice();
+    await storeCore();
+    if (stored === 3) await ValueService.deleteByName('auto_load');
+    const unreadable = new Error(
+      'credentials: the secret stored under "tolvane.company.api_key" cannot be decrypted',
+    );
+    platform.credentials.read = () => Promise.reject(unreadable);
+    if (stored === 3) expect((await SystemKeyService.retrieve()).key).toBe('');
+    else await expect(SystemKeyService.retrieve()).rejects.toBe(unreadable);
+  });
+
   test('operations before the database is open give 0 and the empty key', async () => {
     DatabaseService.resetForTests();
     expect(await ValueService.getCount()).toBe(0);

@@ -37,6 +37,10 @@ export class ValueService {
   static findCoreSettings(): Promise<{ values: Map<string, string>; apiKey: string } | null> {
     return DatabaseService.enqueue(async (db) => {
       if (db === null) return null;
+      // Two reads of two stores in the same turn: made together, a send waits for one round trip, not two.
+      const apiKey = platform().credentials.read(CREDENTIAL_ENTRY);
+      // With fewer than four rows the key is not used, and neither is a failure to read it.
+      apiKey.catch(() => undefined);
       const rows = await db.query(
         "SELECT * FROM system_values WHERE name IN ('key','name','url','auto_load') ORDER BY id",
       );
@@ -46,8 +50,7 @@ export class ValueService {
         const value = Value.fromMap(row);
         if (!values.has(value.name)) values.set(value.name, value.value);
       }
-      const apiKey = (await platform().credentials.read(CREDENTIAL_ENTRY)) ?? '';
-      return { values, apiKey };
+      return { values, apiKey: (await apiKey) ?? '' };
     });
   }
 
