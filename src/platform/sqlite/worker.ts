@@ -161,6 +161,14 @@ async function open(path: string): Promise<number> {
   // Each file may need a journal beside it; grow the pool before it runs out instead of failing.
   await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + 4);
   const db = new pool.OpfsSAHPoolDb(path);
+  // Every commit ends its rollback journal. Deleting the journal costs the pool a slot change on each
+  // commit, about a millisecond more than emptying it; the commit is just as safe either way.
+  try {
+    db.exec('PRAGMA journal_mode = TRUNCATE');
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   const handle = nextHandle++;
   databases.set(handle, db);
   return handle;
