@@ -84,52 +84,57 @@ export async function pageFigures(servers: DemoServers, dataFile: string): Promi
     await page.waitForSelector('body[data-ready="true"]');
     await call(page, 'setup', servers.companyUrl, servers.companyApiKey);
 
+    // BENCH_PAGE=upload: only the bulk upload, on the readings of one untimed download.
+    const uploadOnly = process.env.BENCH_PAGE === 'upload';
+    if (uploadOnly) await call(page, 'download');
     // P1: the download; the company server still holds the Node figures' fixture.
     const expected = SIZES.downloadSites * SIZES.downloadPerSite;
-    let received: number | null = null;
-    const p1 = await sideBySide(
-      async () => {
-        const { ms, count } = await call(page, 'download');
-        received = count;
-        return ms;
-      },
-      () => call(page, 'downloadBaseline'),
-    );
-    const parsers = await call(page, 'parsers');
-    figures.push({
-      id: 'P1',
-      what: `work download of ${expected} readings`,
-      where: 'Chromium',
-      ...p1,
-      maxRatio: 1.5,
-      goal: '<= 1.5x',
-      note:
-        `${received} received; reading the same body: lossless-json ${parsers.lossless.toFixed(0)} ms, ` +
-        `JSON.parse ${parsers.jsonParse.toFixed(0)} ms, JSON.parse keeping each number's source text ` +
-        (parsers.withSource === null ? 'not available' : `${parsers.withSource.toFixed(0)} ms`),
-    });
+    if (!uploadOnly) {
+      let received: number | null = null;
+      const p1 = await sideBySide(
+        async () => {
+          const { ms, count } = await call(page, 'download');
+          received = count;
+          return ms;
+        },
+        () => call(page, 'downloadBaseline'),
+      );
+      const parsers = await call(page, 'parsers');
+      figures.push({
+        id: 'P1',
+        what: `work download of ${expected} readings`,
+        where: 'Chromium',
+        ...p1,
+        maxRatio: 1.5,
+        goal: '<= 1.5x',
+        note:
+          `${received} received; reading the same body: lossless-json ${parsers.lossless.toFixed(0)} ms, ` +
+          `JSON.parse ${parsers.jsonParse.toFixed(0)} ms, JSON.parse keeping each number's source text ` +
+          (parsers.withSource === null ? 'not available' : `${parsers.withSource.toFixed(0)} ms`),
+      });
 
-    // P5: the timer tick's scan, on the table the download left.
-    const made = await call(page, 'makePending', SIZES.scanPending);
-    const { total } = await call(page, 'count');
-    let found = 0;
-    const p5 = await sideBySide(
-      async () => {
-        const scan = await call(page, 'scan');
-        found = scan.found;
-        return scan.ms;
-      },
-      () => call(page, 'scanBaseline'),
-    );
-    figures.push({
-      id: 'P5',
-      what: `pending scan, ${made} of ${total} pending`,
-      where: 'Chromium',
-      ...p5,
-      maxRatio: null,
-      goal: 'ratio',
-      note: `${found} pending found`,
-    });
+      // P5: the timer tick's scan, on the table the download left.
+      const made = await call(page, 'makePending', SIZES.scanPending);
+      const { total } = await call(page, 'count');
+      let found = 0;
+      const p5 = await sideBySide(
+        async () => {
+          const scan = await call(page, 'scan');
+          found = scan.found;
+          return scan.ms;
+        },
+        () => call(page, 'scanBaseline'),
+      );
+      figures.push({
+        id: 'P5',
+        what: `pending scan, ${made} of ${total} pending`,
+        where: 'Chromium',
+        ...p5,
+        maxRatio: null,
+        goal: 'ratio',
+        note: `${found} pending found`,
+      });
+    }
 
     // P2: the bulk upload; each repetition starts from the same pending readings.
     let left = 0;
@@ -151,6 +156,23 @@ export async function pageFigures(servers: DemoServers, dataFile: string): Promi
     const stepText = Object.entries(steps)
       .map(([name, ms]) => `${name} ${ms.toFixed(2)} ms`)
       .join(', ');
+    await call(page, 'makePending', SIZES.uploads);
+    // Requests as Chromium's network layer sees them (preflights included), during the profiled run.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    const methods: Record<string, number> = {};
+    cdp.on('Network.requestWillBeSent', (event) => {
+      const kind = event.type === 'Preflight' ? 'preflight' : event.request.method;
+      methods[kind] = (methods[kind] ?? 0) + 1;
+    });
+    const profile = await call(page, 'bulkUploadProfile');
+    await cdp.detach();
+    const requestText = Object.entries(methods)
+      .map(([kind, count]) => `${count} ${kind}`)
+      .join(', ');
+    const profileText = Object.entries(profile)
+      .map(([name, ms]) => (name === 'readings' ? `${ms} readings` : `${name} ${ms.toFixed(2)} ms`))
+      .join(', ');
     figures.push({
       id: 'P2',
       what: `bulk upload of ${SIZES.uploads} readings`,
@@ -163,9 +185,10 @@ export async function pageFigures(servers: DemoServers, dataFile: string): Promi
         `rate ${(SIZES.uploads / (median(p2.figure) / 1000)).toFixed(0)}/s against ` +
         `${(SIZES.uploads / (median(p2.baseline) / 1000)).toFixed(0)}/s` +
         (left || failed ? `; ${left} left pending, ${failed} baseline PUTs refused` : '') +
-        `; mean of one send's steps: ${stepText}`,
+        `; mean of one send's steps: ${stepText}; one bulk upload timed step by step, per reading: ${profileText} (requests seen: ${requestText})`,
     });
 
+    if (uploadOnly) return figures;
     // P6: the reader download, every password hashed on arrival.
     addReaderAccounts(dataFile, SIZES.readerAccounts);
     let readers = { count: 0, stored: 0 };

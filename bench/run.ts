@@ -5,6 +5,7 @@
  *   npm run bench               the full sizes
  *   BENCH_SMOKE=1 npm run bench tiny sizes, one repetition: only that every benchmark runs
  *   BENCH_ONLY=node|page|app npm run bench  only the Node, the benchmark page's or the built app's figures
+ *   BENCH_ONLY=page BENCH_PAGE=upload npm run bench  only the bulk upload, with its step-by-step profile
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';

@@ -7,7 +7,7 @@ import { Value } from '../../src/models/value.ts';
 import { createBrowserPlatform } from '../../src/platform/browser.ts';
 import { platform, setPlatform } from '../../src/platform/index.ts';
 import { send } from '../../src/platform/http/index.ts';
-import type { SqlStatement, SqliteDatabase } from '../../src/platform/sqlite/index.ts';
+import type { SqlStatement, SqlValue, SqliteDatabase } from '../../src/platform/sqlite/index.ts';
 import { CREATE_STATEMENTS, DatabaseService } from '../../src/services/database_service.ts';
 import { ReaderService } from '../../src/services/reader_service.ts';
 import { ReadingService } from '../../src/services/reading_service.ts';
@@ -189,6 +189,92 @@ const bench = {
       }),
       send: await mean(() => ReadingService.upload(reading, true)),
     };
+  },
+
+  /**
+   * One bulk upload with every step of every send timed inside the page: the job under the lock, the
+   * settings read (its wait in the database queue, its query and the credential read, made together),
+   * the PUT, the row write and the hand-over of the lock. Gives the mean milliseconds per reading of
+   * each; the steps overlap where they run together, so they do not add up to the job.
+   */
+  async bulkUploadProfile(): Promise<Record<string, number>> {
+    const now = () => performance.now();
+    const sums: Record<string, number> = {};
+    const add = (name: string, ms: number) => (sums[name] = (sums[name] ?? 0) + ms);
+    const restore: (() => void)[] = [];
+    const wrap = <T extends object, K extends keyof T>(
+      owner: T,
+      key: K,
+      around: (original: T[K]) => T[K],
+    ) => {
+      const original = owner[key];
+      owner[key] = around(original);
+      restore.push(() => (owner[key] = original));
+    };
+    const timedAsync =
+      <A extends unknown[], R>(name: string | ((...args: A) => string), run: (...args: A) => Promise<R>) =>
+      async (...args: A): Promise<R> => {
+        const start = now();
+        try {
+          return await run(...args);
+        } finally {
+          add(typeof name === 'string' ? name : name(...args), now() - start);
+        }
+      };
+    const db = await (DatabaseService as unknown as { _handle: Promise<SqliteDatabase> })._handle;
+    let jobs = 0;
+    let lastJobEnd: number | null = null;
+    // When the current send's settings read began; its wait ends when its query reaches the database
+    // (behind the previous send's row UPDATE, which the queue runs first).
+    let retrieveStart: number | null = null;
+    wrap(db, 'query', (q) =>
+      timedAsync(
+        (sql: string) => (sql.startsWith('UPDATE') ? 'row UPDATE' : 'settings SELECT'),
+        (sql: string, params?: readonly SqlValue[]) => {
+          if (retrieveStart !== null && !sql.startsWith('UPDATE')) {
+            add('settings read: wait in the database queue', now() - retrieveStart);
+            retrieveStart = null;
+          }
+          return q.call(db, sql, params);
+        },
+      ),
+    );
+    const credentials = platform().credentials;
+    wrap(credentials, 'read', (read) => timedAsync('credential read', read.bind(credentials)));
+    wrap(window, 'fetch', (f) => timedAsync('fetch PUT', f.bind(window)));
+    wrap(SystemKeyService, 'retrieve', (retrieve) => async () => {
+      const start = now();
+      retrieveStart = start;
+      try {
+        return await retrieve();
+      } finally {
+        add('settings read (whole)', now() - start);
+      }
+    });
+    wrap(ReadingService, 'upload', (upload) => async (reading: Reading, force: boolean) => {
+      const start = now();
+      if (lastJobEnd !== null) add('lock hand-over between jobs', start - lastJobEnd);
+      jobs++;
+      try {
+        return await upload(reading, force);
+      } finally {
+        lastJobEnd = now();
+        add('job (whole send)', lastJobEnd - start);
+      }
+    });
+    const start = now();
+    try {
+      await ReadingService.bulkUpload();
+      await UploadService.whenSendsEnded();
+      await DatabaseService.query('SELECT 1');
+    } finally {
+      for (const undo of restore.reverse()) undo();
+    }
+    const total = now() - start;
+    const means: Record<string, number> = { 'total per reading': total / jobs };
+    for (const [name, ms] of Object.entries(sums)) means[name] = ms / jobs;
+    means.readings = jobs;
+    return means;
   },
 
   async readers(): Promise<{ ms: number; count: number; stored: number }> {
