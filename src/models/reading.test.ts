@@ -7,6 +7,7 @@ import { parseJson } from './fields.ts';
 import { platform } from '../platform/index.ts';
 import type { SqliteDatabase } from '../platform/sqlite/index.ts';
 import { CREATE_STATEMENTS } from '../services/database_service.ts';
+import { insertStatement } from '../services/table.ts';
 
 function sample(overrides: Partial<ReadingFields> = {}): Reading {
   return new Reading({
@@ -294,11 +295,8 @@ describe('row form', () => {
   });
 
   async function store(reading: Reading): Promise<void> {
-    const row = reading.toMap();
-    await db.query(
-      `INSERT OR REPLACE INTO readings(${READING_COLUMNS.join(', ')}) VALUES(${READING_COLUMNS.map(() => '?').join(', ')})`,
-      READING_COLUMNS.map((column) => row[column]),
-    );
+    const { sql, params } = insertStatement('readings', READING_COLUMNS, reading.toMap());
+    await db.query(sql, params);
   }
 
   async function load(id: number): Promise<Reading> {

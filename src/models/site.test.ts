@@ -7,6 +7,7 @@ import { parseJson } from './fields.ts';
 import { platform } from '../platform/index.ts';
 import type { SqliteDatabase } from '../platform/sqlite/index.ts';
 import { CREATE_STATEMENTS } from '../services/database_service.ts';
+import { insertStatement } from '../services/table.ts';
 
 const DOWNLOAD = `{
   "id": 3, "name": "Harbour View", "address": "1 Quay Street", "contact": "Ann Lee",
@@ -92,11 +93,8 @@ describe('Site row form', () => {
   });
 
   async function store(site: Site): Promise<void> {
-    const row = site.toMap();
-    await db.query(
-      `INSERT OR REPLACE INTO sites(${SITE_COLUMNS.join(', ')}) VALUES(${SITE_COLUMNS.map(() => '?').join(', ')})`,
-      SITE_COLUMNS.map((column) => row[column]),
-    );
+    const { sql, params } = insertStatement('sites', SITE_COLUMNS, site.toMap());
+    await db.query(sql, params);
   }
 
   async function load(id: number): Promise<Site> {
