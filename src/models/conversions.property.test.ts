@@ -580,7 +580,8 @@ describe('Reader conversions', () => {
       }),
       HASHING_RUNS,
     );
-  });
+    // Three argon2 hashes a run take most of the default limit when the other test files load the cores.
+  }, 90_000);
 
   test('a download with one key missing, null or mistyped builds no reader', async () => {
     await fc.assert(
