@@ -188,6 +188,18 @@ describe('Readings.updateReading', () => {
     expect(rollOver(digits)).toBe(expected);
   });
 
+  test.each([
+    ['a 308-digit meter, the largest roll-over a double holds', 308, 5, 3, 1e308],
+    ['a 309-digit meter, whose roll-over is beyond a double', 309, 5, 3, -2],
+    ['a 400-digit meter', 400, 9990, 10, -9980],
+    ['a difference beyond a double', 4, Number.MAX_VALUE, -Number.MAX_VALUE, -Number.MAX_VALUE],
+  ])('consumption stays finite on %s', (_case, digits, prev, value, expected) => {
+    const r = reading({ prev_reading: prev, digits });
+    new Readings([r]).updateReading(r.id, value, DEMAND, 7);
+    expect(r.consumption).toBe(expected);
+    expect(JSON.parse(JSON.stringify(r)).consumption).toBe(expected);
+  });
+
   test('sets every field before it returns, and stores the row', async () => {
     const r = reading({ uploaded: true, status_id: 4 });
     const readings = await load(r);

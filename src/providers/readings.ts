@@ -20,10 +20,26 @@ export class ReadingTotals {
 /**
  * The number added when a meter has rolled over: 10 to the power `digits`, exactly the double that
  * "1" followed by `digits` zeros reads as. `10 ** digits` is not: it is off in the last place for
- * some counts (26, 29, ...).
+ * some counts (26, 29, ...). Null when that number is beyond a double (more than 308 digits, which no
+ * register has): such a roll-over cannot be computed, and the reading is taken as one without it.
  */
-export function rollOver(digits: number): number {
-  return digits > 0 ? Number(`1e${digits}`) : 1;
+export function rollOver(digits: number): number | null {
+  if (digits <= 0) return 1;
+  const added = Number(`1e${digits}`);
+  return Number.isFinite(added) ? added : null;
+}
+
+/**
+ * The consumption of a value on a meter that is not a demand meter: the difference from the previous
+ * reading, with the roll-over added once when it is negative. Never infinite: a roll-over that cannot
+ * be computed is left out, and a difference beyond a double's range (only from absurd previous
+ * readings) is held at the largest double of its sign, so that no row or upload ever carries one.
+ */
+export function consumptionOf(value: number, prevReading: number, digits: number): number {
+  let consumption = value - prevReading;
+  if (consumption < 0) consumption += rollOver(digits) ?? 0;
+  if (!Number.isFinite(consumption)) consumption = Math.sign(consumption) * Number.MAX_VALUE;
+  return consumption;
 }
 
 /** The working copy of one site's readings, in walking order, while the readings screen shows them. */
@@ -86,14 +102,10 @@ export class Readings extends Observable {
     reading.reader_id = readerId;
     reading.reading = value;
     reading.uploaded = false;
-    let consumption: number;
-    if (reading.util_type_id === demandTypeId) {
-      consumption = value;
-    } else {
-      consumption = value - reading.prev_reading;
-      if (consumption < 0) consumption += rollOver(reading.digits);
-    }
-    reading.consumption = consumption;
+    reading.consumption =
+      reading.util_type_id === demandTypeId
+        ? value
+        : consumptionOf(value, reading.prev_reading, reading.digits);
     reading.time = new Date();
     reading.has_reading = true;
     // `+ 0` turns the -0 of a previous date less than a day ahead into 0.
