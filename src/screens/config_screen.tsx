@@ -9,7 +9,7 @@ import { SystemKeyProvider } from '../providers/system_key.ts';
 import { ReaderService } from '../services/reader_service.ts';
 import { SystemKeyService } from '../services/system_key.ts';
 import { reportUncaught } from '../services/uncaught.ts';
-import { IconTextField, TitleBar } from './screen_parts.tsx';
+import { IconTextField, TitleBar } from '../widgets/screen_parts.tsx';
 
 export const INVALID_KEY_MESSAGE = 'Invalid key, please enter a valid key!';
 

@@ -10,8 +10,8 @@ import { AppState } from '../providers/app_state.ts';
 import { useLookup } from '../providers/lookup.tsx';
 import { Readers } from '../providers/readers.ts';
 import { reportUncaught } from '../services/uncaught.ts';
+import { IconTextField } from '../widgets/screen_parts.tsx';
 import { ConfigScreen, SitesScreen } from './later_screens.tsx';
-import { IconTextField } from './screen_parts.tsx';
 
 export const LOGO_PATH = 'assets/images/tolvane.png';
 export const REFUSED_MESSAGE = 'Invalid credentials, please enter again!';
