@@ -1,5 +1,3 @@
-import LockIcon from '@mui/icons-material/Lock';
-import PersonIcon from '@mui/icons-material/Person';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
@@ -10,6 +8,7 @@ import { AppState } from '../providers/app_state.ts';
 import { useLookup } from '../providers/lookup.tsx';
 import { Readers } from '../providers/readers.ts';
 import { reportUncaught } from '../services/uncaught.ts';
+import { LockIcon, PersonIcon } from '../widgets/icons.tsx';
 import { IconTextField } from '../widgets/screen_parts.tsx';
 import { ConfigScreen, SitesScreen } from './later_screens.tsx';
 
