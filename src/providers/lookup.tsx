@@ -77,7 +77,11 @@ export function useLookup<T extends Observable>(type: HolderClass<T>): T {
   if (scope === null) {
     throw new Error(`useLookup(${type.name}): no enclosing LookupScope offers a ${type.name}`);
   }
-  const holder = scope.holder() as T;
+  return useObservable(scope.holder() as T);
+}
+
+/** Subscribes the component to `holder`: every notification of the holder draws the component again. */
+export function useObservable<T extends Observable>(holder: T): T {
   useSyncExternalStore(holder.subscribe, () => holder.version);
   return holder;
 }

@@ -2,15 +2,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../platform/navigation/index.tsx';
 import { AppState } from '../providers/app_state.ts';
 import { useLookup } from '../providers/lookup.tsx';
 import { ReadingService } from '../services/reading_service.ts';
 import { reportUncaught } from '../services/uncaught.ts';
 import { retrieveDataFromServer, type DownloadName } from '../services/work_download.ts';
-import { SitesScreen } from './sites_screen.tsx';
-import { TitleBar } from './screen_parts.tsx';
+import { TitleBar } from '../widgets/screen_parts.tsx';
 
 /** How often the pending count is read again while the screen is shown. */
 export const PENDING_REFRESH_MS = 1000;
@@ -39,8 +38,16 @@ function _info(value: number | null): string {
   return value === null ? 'nothing' : String(value);
 }
 
+export interface AdminScreenProps {
+  /**
+   * Makes the new sites screen that "Sites" puts in this one's place. The sites screen, which opens
+   * this one, hands it over, so that the two screens need not import each other.
+   */
+  newSitesScreen: () => ReactNode;
+}
+
 /** Data synchronisation: the pending uploads, a bulk upload, and the download of the reader's work. */
-export function AdminScreen() {
+export function AdminScreen({ newSitesScreen }: AdminScreenProps) {
   const nav = useNavigator();
   const appState = useLookup(AppState);
   const [toUpload, setToUpload] = useState(0);
@@ -121,7 +128,7 @@ export function AdminScreen() {
           <Button variant="contained" sx={{ flex: 1 }} onClick={upload}>
             Upload
           </Button>
-          <Button variant="contained" sx={{ flex: 1 }} onClick={() => void nav.replace(<SitesScreen />)}>
+          <Button variant="contained" sx={{ flex: 1 }} onClick={() => void nav.replace(newSitesScreen())}>
             Sites
           </Button>
         </Stack>

@@ -1,4 +1,3 @@
-import KeyIcon from '@mui/icons-material/Key';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
@@ -9,7 +8,8 @@ import { SystemKeyProvider } from '../providers/system_key.ts';
 import { ReaderService } from '../services/reader_service.ts';
 import { SystemKeyService } from '../services/system_key.ts';
 import { reportUncaught } from '../services/uncaught.ts';
-import { IconTextField, TitleBar } from './screen_parts.tsx';
+import { KeyIcon } from '../widgets/icons.tsx';
+import { IconTextField, TitleBar } from '../widgets/screen_parts.tsx';
 
 export const INVALID_KEY_MESSAGE = 'Invalid key, please enter a valid key!';
 

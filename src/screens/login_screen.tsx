@@ -1,5 +1,3 @@
-import LockIcon from '@mui/icons-material/Lock';
-import PersonIcon from '@mui/icons-material/Person';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
@@ -10,8 +8,9 @@ import { AppState } from '../providers/app_state.ts';
 import { useLookup } from '../providers/lookup.tsx';
 import { Readers } from '../providers/readers.ts';
 import { reportUncaught } from '../services/uncaught.ts';
+import { LockIcon, PersonIcon } from '../widgets/icons.tsx';
+import { IconTextField } from '../widgets/screen_parts.tsx';
 import { ConfigScreen, SitesScreen } from './later_screens.tsx';
-import { IconTextField } from './screen_parts.tsx';
 
 export const LOGO_PATH = 'assets/images/tolvane.png';
 export const REFUSED_MESSAGE = 'Invalid credentials, please enter again!';

@@ -14,6 +14,7 @@ import { makeReading } from '../test/records.ts';
 import { AdminScreen } from './admin_screen.tsx';
 import { ConfigScreen } from './config_screen.tsx';
 import { LoginScreen } from './login_screen.tsx';
+import { SitesScreen } from './sites_screen.tsx';
 
 const demo = demoServersForTests();
 
@@ -149,11 +150,36 @@ describe('configuration screen', () => {
 });
 
 describe('data synchronisation screen', () => {
+  test('"Sync" and "Sites" replace the sites screen and the synchronisation screen with each other', async () => {
+    expect((await SystemKeyService.retrieveByKey('DEMO')).key).toBe('DEMO');
+    await ReaderService.retrieveAll();
+    render(<App initial={<LoginScreen />} />);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Enter your username' }), {
+      target: { value: 'reader1' },
+    });
+    fireEvent.change(screen.getByLabelText('Enter your password'), { target: { value: 'reader1' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    await waitFor(() => expect(shownHeading()).toBe('Tolvane Sites'));
+    await screen.findByText(/Not data yet!/);
+    fireEvent.click(screen.getByRole('button', { name: 'Sync' }));
+    await waitFor(() => expect(shownHeading()).toBe('Admin'));
+    expect(screenCount()).toBe(2);
+    fireEvent.click(screen.getByRole('button', { name: 'Sites' }));
+    await waitFor(() => expect(shownHeading()).toBe('Tolvane Sites'));
+    expect(screenCount()).toBe(2);
+    fireEvent.click(screen.getByRole('button', { name: 'Sync' }));
+    await waitFor(() => expect(shownHeading()).toBe('Admin'));
+    // Back skips the replaced screens and returns to the sign-in screen.
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screenCount()).toBe(1));
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
+  });
+
   test('the pending count follows the database while shown, and stops when closed', async () => {
     const pending = [1, 2, 3].map((id) => makeReading({ id, has_reading: true, uploaded: false }));
     for (const reading of pending) void ReadingService.insertReading(reading);
     const counts = watchCalls(ReadingService, 'findUnuploadedReadings');
-    const { unmount } = render(<App initial={<AdminScreen />} />);
+    const { unmount } = render(<App initial={<AdminScreen newSitesScreen={() => <SitesScreen />} />} />);
     expect(screen.getByText('To upload:').nextSibling?.textContent).toBe('0');
     await waitFor(() => expect(screen.getByText('To upload:').nextSibling?.textContent).toBe('3'));
 

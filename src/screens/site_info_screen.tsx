@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { Site } from '../models/site.ts';
-import { TitleBar } from './screen_parts.tsx';
+import { TitleBar } from '../widgets/screen_parts.tsx';
 
 function _buildInfo(text: string) {
   return (

@@ -7,7 +7,7 @@ import { LookupScope } from '../providers/lookup.tsx';
 import { Sites } from '../providers/sites.ts';
 import { SiteWidget } from '../widgets/sites_widget.tsx';
 import { AdminScreen } from './admin_screen.tsx';
-import { TitleBar, titleBarButtonSx } from './screen_parts.tsx';
+import { TitleBar, titleBarButtonSx } from '../widgets/screen_parts.tsx';
 
 /** The signed-in reader's home: the sites with their progress, or a prompt to sync when there are none. */
 export function SitesScreen() {
@@ -25,7 +25,7 @@ export function SitesScreen() {
     };
   }, []);
 
-  const toSync = () => void nav.replace(<AdminScreen />);
+  const toSync = () => void nav.replace(<AdminScreen newSitesScreen={() => <SitesScreen />} />);
   const hasData = sites !== null && sites.items.length > 0;
 
   return (

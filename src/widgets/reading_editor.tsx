@@ -8,7 +8,7 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useOverlayBack } from '../platform/navigation/index.tsx';
-import type { ReadingScreenState } from './reading_widget.tsx';
+import type { ReadingScreenState } from './reading_screen_state.ts';
 
 /** Status names are cut to this many UTF-16 code units in the drop-down. */
 const STATUS_NAME_LENGTH = 20;

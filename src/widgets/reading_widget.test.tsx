@@ -10,7 +10,8 @@ import { Readings, ReadingTotals } from '../providers/readings.ts';
 import { ReadingsScreen } from '../screens/readings_screen.tsx';
 import { DatabaseService } from '../services/database_service.ts';
 import { UploadService } from '../services/upload_service.ts';
-import { ROW_COLOURS, parseReadingText, ReadingWidget } from './reading_widget.tsx';
+import { ROW_COLOURS } from './reading_row.tsx';
+import { ReadingWidget } from './reading_widget.tsx';
 
 const SITE = 7;
 const READER = 42;
@@ -565,20 +566,4 @@ describe('the readings screen', () => {
     await settle();
     expect((await storedRow(1)).reader_id).toBe(READER);
   });
-});
-
-test.each([
-  ['12', 12],
-  [' 12.5 ', 12.5],
-  ['.5', 0.5],
-  ['7.', 7],
-  ['-3', -3],
-  ['1e3', 1000],
-  ['', null],
-  ['12a', null],
-  ['1,5', null],
-  ['0x10', null],
-  ['NaN', null],
-])('reading text %j reads as %s', (text, value) => {
-  expect(parseReadingText(text)).toBe(value);
 });

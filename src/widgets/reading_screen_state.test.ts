@@ -1,0 +1,18 @@
+import { expect, test } from 'vitest';
+import { parseReadingText } from './reading_screen_state.ts';
+
+test.each([
+  ['12', 12],
+  [' 12.5 ', 12.5],
+  ['.5', 0.5],
+  ['7.', 7],
+  ['-3', -3],
+  ['1e3', 1000],
+  ['', null],
+  ['12a', null],
+  ['1,5', null],
+  ['0x10', null],
+  ['NaN', null],
+])('reading text %j reads as %s', (text, value) => {
+  expect(parseReadingText(text)).toBe(value);
+});

@@ -1,0 +1,84 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+
+/** Rows drawn beyond each edge of the visible part of the list. */
+const OVERSCAN = 8;
+/** Height assumed before the list has been measured (and where nothing measures, as in jsdom). */
+const UNMEASURED_HEIGHT = 1200;
+
+export interface WindowedListProps {
+  /** The list's accessible name. */
+  label: string;
+  count: number;
+  /** Every row's height in pixels: the rows are laid out by index, without measuring them. */
+  rowHeight: number;
+  /** The row to keep in sight, or -1 for none. */
+  focusIndex: number;
+  renderRow: (index: number) => ReactNode;
+}
+
+/**
+ * A list of fixed-height rows that draws only the rows in view (and a margin), so that a list of
+ * thousands of rows scrolls and redraws as quickly as one of ten.
+ */
+export function WindowedList({
+  label,
+  count,
+  rowHeight,
+  focusIndex,
+  renderRow,
+}: WindowedListProps): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewHeight, setViewHeight] = useState(0);
+
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (element === null) return;
+    setViewHeight(element.clientHeight);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setViewHeight(element.clientHeight));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const scrolled = useRef(0);
+  useLayoutEffect(() => {
+    scrolled.current = scrollTop;
+  });
+
+  // Keep the focused row in sight: a panel may cover the lower part of the list (the reading editor
+  // does), so a row outside the upper half is brought to the top.
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (element === null || focusIndex < 0) return;
+    const view = element.clientHeight > 0 ? element.clientHeight : UNMEASURED_HEIGHT;
+    const top = focusIndex * rowHeight;
+    const inSight = top >= scrolled.current && top + rowHeight <= scrolled.current + view / 2;
+    const wanted = inSight ? scrolled.current : top;
+    if (wanted === scrolled.current) return;
+    element.scrollTop = wanted;
+    setScrollTop(wanted);
+  }, [focusIndex, rowHeight]);
+
+  const height = viewHeight > 0 ? viewHeight : UNMEASURED_HEIGHT;
+  const first = Math.max(0, Math.floor(scrollTop / rowHeight) - OVERSCAN);
+  const last = Math.min(count, Math.ceil((scrollTop + height) / rowHeight) + OVERSCAN);
+  const rows: ReactNode[] = [];
+  for (let i = first; i < last; i++) rows.push(renderRow(i));
+
+  return (
+    <Box
+      ref={box}
+      role="list"
+      aria-label={label}
+      onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+      sx={{ height: '100%', overflowY: 'auto', position: 'relative' }}
+    >
+      <Box sx={{ height: count * rowHeight, position: 'relative' }}>
+        <Box sx={{ position: 'absolute', top: first * rowHeight, left: 0, right: 0 }}>{rows}</Box>
+      </Box>
+    </Box>
+  );
+}
