@@ -33,6 +33,9 @@ export interface Firefox {
  */
 export async function launchFirefox(): Promise<Firefox> {
   const profile = mkdtempSync(join(tmpdir(), 'tolvane-firefox-profile-'));
+  // Also when the run is interrupted: puppeteer ends the browser then, but leaves the folder.
+  const removeProfile = () => rmSync(profile, { recursive: true, force: true });
+  process.once('exit', removeProfile);
   let browser: Browser;
   try {
     browser = await puppeteer.launch({
@@ -43,14 +46,14 @@ export async function launchFirefox(): Promise<Firefox> {
       userDataDir: profile,
     });
   } catch (error) {
-    rmSync(profile, { recursive: true, force: true });
+    removeProfile();
     throw error;
   }
   const close = async (): Promise<void> => {
     try {
       await browser.close();
     } finally {
-      rmSync(profile, { recursive: true, force: true });
+      removeProfile();
     }
   };
   try {

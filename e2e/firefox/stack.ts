@@ -36,7 +36,28 @@ export async function demo(method: 'GET' | 'PUT' | 'POST' | 'DELETE', path: stri
   return text === '' ? null : (JSON.parse(text) as unknown);
 }
 
-/** A child process in a process group of its own, so that stopping it stops what it started too. */
+/** The process groups still running, ended when this process ends, whichever way it ends. */
+const liveGroups = new Set<number>();
+
+function killGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+process.on('exit', () => {
+  for (const pid of liveGroups) killGroup(pid, 'SIGKILL');
+});
+// An interrupted run exits, so that the exit handlers (these, the browser's) still clean up.
+process.once('SIGINT', () => process.exit(130));
+process.once('SIGTERM', () => process.exit(143));
+
+/**
+ * A child process in a process group of its own, so that stopping it stops what it started too
+ * (tsx runs the script in a second process).
+ */
 class Child {
   private readonly _process: ChildProcess;
   private readonly _exited: Promise<number | null>;
@@ -59,12 +80,17 @@ class Child {
     };
     this._process.stdout!.on('data', keep);
     this._process.stderr!.on('data', keep);
+    const pid = this._process.pid;
+    if (pid !== undefined) liveGroups.add(pid);
     this._exited = new Promise((resolve) => {
       this._process.on('error', (error) => {
         keep(Buffer.from(String(error)));
         resolve(null);
       });
-      this._process.on('exit', (code) => resolve(code));
+      this._process.on('exit', (code) => {
+        if (pid !== undefined) liveGroups.delete(pid);
+        resolve(code);
+      });
     });
   }
 
@@ -98,15 +124,9 @@ class Child {
   /** Ends the process group: SIGTERM, and SIGKILL if it is still there after five seconds. */
   async stop(): Promise<void> {
     if (!this.running) return;
-    const signal = (name: NodeJS.Signals) => {
-      try {
-        process.kill(-this._process.pid!, name);
-      } catch {
-        // already gone
-      }
-    };
-    signal('SIGTERM');
-    const killer = setTimeout(() => signal('SIGKILL'), 5000);
+    const pid = this._process.pid!;
+    killGroup(pid, 'SIGTERM');
+    const killer = setTimeout(() => killGroup(pid, 'SIGKILL'), 5000);
     await this._exited;
     clearTimeout(killer);
   }
