@@ -1,4 +1,5 @@
 import type { Page } from 'puppeteer-core';
+import { rowStateOf, type RowState } from '../support/row_state.ts';
 
 // The app's screens as a reader sees them, for puppeteer over WebDriver BiDi: controls are found by
 // their visible texts and labels. Firefox's BiDi accessibility locator finds no button by a name that
@@ -54,12 +55,6 @@ export async function eventually<T>(
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}
-
-/** One row of the readings list as shown: the value ("no reading" when none) and the upload mark. */
-export interface RowState {
-  value: string;
-  mark: 'Uploaded' | 'Not Uploaded' | '';
 }
 
 export class Screens {
@@ -178,15 +173,7 @@ export class Screens {
     const texts = await this.page.$eval(this.row(id), (row) =>
       [...row.querySelectorAll('.MuiTypography-root')].map((el) => el.textContent ?? ''),
     );
-    if (texts.length !== 4)
-      throw new Error(`row of reading ${id}: expected 4 texts, got ${JSON.stringify(texts)}`);
-    const subtitle = texts[2];
-    const mark = subtitle.endsWith(' Not Uploaded')
-      ? 'Not Uploaded'
-      : subtitle.endsWith(' Uploaded')
-        ? 'Uploaded'
-        : '';
-    return { value: texts[3], mark };
+    return rowStateOf(id, texts);
   }
 
   /** The meter shown in the reading editor. */
