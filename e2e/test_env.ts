@@ -2,7 +2,7 @@
 // apart from the ports of `npm start` (8080, 8090, 8091) so that both can run at once; the environment
 // may move them (TOLVANE_E2E_APP_PORT, TOLVANE_E2E_REGISTRY_PORT, TOLVANE_E2E_COMPANY_PORT).
 
-function port(name: string, fallback: number): number {
+export function port(name: string, fallback: number): number {
   const text = process.env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);

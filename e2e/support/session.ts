@@ -5,6 +5,7 @@ import { ConfigPage } from '../pages/config_page.ts';
 import { LoginPage } from '../pages/login_page.ts';
 import { ReadingsPage } from '../pages/readings_page.ts';
 import { SitesPage } from '../pages/sites_page.ts';
+import { rowStateOf, type RowState } from './row_state.ts';
 
 // The road of a reader through the app, in steps that the fault and storage tests put together.
 
@@ -101,23 +102,8 @@ export async function enterValues(
   await expect(readings.editorMeter).not.toHaveText(meter ?? '');
 }
 
-/** The shown parts of one reading's row: its value ("no reading" when none) and its upload mark. */
-export interface RowState {
-  value: string;
-  mark: 'Uploaded' | 'Not Uploaded' | '';
-}
-
 export async function rowState(readings: ReadingsPage, id: number): Promise<RowState> {
-  const texts = await readings.row(id).locator('.MuiTypography-root').allTextContents();
-  if (texts.length !== 4)
-    throw new Error(`row of reading ${id}: expected 4 texts, got ${JSON.stringify(texts)}`);
-  const subtitle = texts[2];
-  const mark = subtitle.endsWith(' Not Uploaded')
-    ? 'Not Uploaded'
-    : subtitle.endsWith(' Uploaded')
-      ? 'Uploaded'
-      : '';
-  return { value: texts[3], mark };
+  return rowStateOf(id, await readings.row(id).locator('.MuiTypography-root').allTextContents());
 }
 
 /** The server's copy of one reading, as its download form has it. */
