@@ -36,6 +36,12 @@ export function showValue(value: unknown): string {
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
+interface Typeofs {
+  number: number;
+  string: string;
+  boolean: boolean;
+}
+
 /** What the two readers below share: the record's name in their errors, and date-time texts. */
 abstract class FieldReader {
   protected readonly _record: string;
@@ -50,6 +56,17 @@ abstract class FieldReader {
 
   protected _missing(key: string): never {
     throw new Error(`${this._record}.${key}: missing`);
+  }
+
+  /** The value when its `typeof` is `type`; otherwise the error that it is not `expected`. */
+  protected _typed<K extends keyof Typeofs>(
+    key: string,
+    value: unknown,
+    type: K,
+    expected: string,
+  ): Typeofs[K] {
+    if (typeof value !== type) this._fail(key, expected, value);
+    return value as Typeofs[K];
   }
 
   /** A date-time text as `Support.fixDateFromString` reads it; an empty text is the current time. */
@@ -92,15 +109,11 @@ export class RowFields extends FieldReader {
   }
 
   real(key: string): number {
-    const value = this._value(key);
-    if (typeof value !== 'number') this._fail(key, 'a real number', value);
-    return value;
+    return this._typed(key, this._value(key), 'number', 'a real number');
   }
 
   text(key: string): string {
-    const value = this._value(key);
-    if (typeof value !== 'string') this._fail(key, 'text', value);
-    return value;
+    return this._typed(key, this._value(key), 'string', 'text');
   }
 
   textOrNull(key: string): string | null {
@@ -124,7 +137,13 @@ export class RowFields extends FieldReader {
 }
 
 /** How a download object reads each kind of field: the `JsonFields` method. */
-const JSON_READS = { int: 'int', real: 'number', text: 'string', bool: 'bool', dateTime: 'dateTime' } as const;
+const JSON_READS = {
+  int: 'int',
+  real: 'number',
+  text: 'string',
+  bool: 'bool',
+  dateTime: 'dateTime',
+} as const;
 
 /** Reads the keys of one parsed JSON object (from `parseJson`). */
 export class JsonFields extends FieldReader {
@@ -188,9 +207,7 @@ export class JsonFields extends FieldReader {
   }
 
   string(key: string): string {
-    const value = this._value(key);
-    if (typeof value !== 'string') this._fail(key, 'a string', value);
-    return value;
+    return this._typed(key, this._value(key), 'string', 'a string');
   }
 
   /** A string, or null for a null or missing key. */
@@ -200,9 +217,7 @@ export class JsonFields extends FieldReader {
 
   /** JSON true or false, never a number or a string. */
   bool(key: string): boolean {
-    const value = this._value(key);
-    if (typeof value !== 'boolean') this._fail(key, 'true or false', value);
-    return value;
+    return this._typed(key, this._value(key), 'boolean', 'true or false');
   }
 
   /** A date-time string; an empty string is the current time. */
@@ -303,25 +318,41 @@ export class RecordShape<T extends FieldTable> {
   readonly fields: T;
   readonly columns: readonly (keyof T & string)[];
   private readonly _entries: readonly (readonly [string, Field])[];
+  /** Every field, null; the object each new record, row or field set starts as a copy of. */
+  private readonly _blank: Readonly<Record<string, null>>;
 
   constructor(record: string, fields: T) {
     this.record = record;
     this.fields = fields;
     this._entries = Object.entries(fields);
     this.columns = Object.keys(fields);
+    this._blank = Object.fromEntries(this.columns.map((key) => [key, null]));
   }
 
-  /** Copies every field of `input` onto `target` (a record being built); one left out is null. */
-  assign(target: object, input: FieldsOf<T>): void {
+  /**
+   * An object with every field already in place, in table order. Properties added one by one under
+   * computed names make V8 give up its fast layout after a dozen; a copy of one object that already has
+   * them all keeps it, so that records read as fast as hand-written ones.
+   */
+  private _new(): Record<string, unknown> {
+    return { ...this._blank };
+  }
+
+  /**
+   * A new record with `prototype` (its class's) and every field of `input`; one left out is null. A
+   * record's constructor gives this in place of its own `this`, for the layout `_new` keeps.
+   */
+  create<R extends object>(prototype: R, input: FieldsOf<T>): R {
     const from = input as Record<string, unknown>;
-    const to = target as Record<string, unknown>;
-    for (const [key, { nullable }] of this._entries) to[key] = nullable ? (from[key] ?? null) : from[key];
+    const out = this._new();
+    for (const [key, { nullable }] of this._entries) out[key] = nullable ? (from[key] ?? null) : from[key];
+    return Object.setPrototypeOf(out, prototype) as R;
   }
 
   /** The fields of one database row. */
   fromRow(row: SqlRow): RecordOf<T> {
     const r = new RowFields(this.record, row);
-    const out: Record<string, unknown> = {};
+    const out = this._new();
     for (const [key, f] of this._entries) out[key] = r.field(key, f);
     return out as RecordOf<T>;
   }
@@ -329,7 +360,7 @@ export class RecordShape<T extends FieldTable> {
   /** The row form of a record's fields, every column in column order. */
   toRow(record: RecordOf<T>): RowOf<T> {
     const from = record as Record<string, unknown>;
-    const out: Record<string, unknown> = {};
+    const out = this._new();
     for (const [key, { kind }] of this._entries) {
       const value = from[key];
       if (value === null) out[key] = null;
@@ -343,7 +374,7 @@ export class RecordShape<T extends FieldTable> {
   /** The fields of one object of a download, each under its column's name or the key the table gives. */
   fromJson(json: unknown): RecordOf<T> {
     const j = new JsonFields(this.record, json);
-    const out: Record<string, unknown> = {};
+    const out = this._new();
     for (const [key, f] of this._entries) out[key] = j.field(f.json ?? key, f);
     return out as RecordOf<T>;
   }

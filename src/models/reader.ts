@@ -18,6 +18,9 @@ const READER = new RecordShape('reader', {
 
 type ReaderTable = typeof READER.fields;
 
+/** The columns of `readers`, in the order of the row form. */
+export const READER_COLUMNS = READER.columns;
+
 export type ReaderFields = FieldsOf<ReaderTable>;
 
 // The fields are declared once, in the table above; the constructor sets every one of them.
@@ -28,7 +31,7 @@ export interface Reader extends RecordOf<ReaderTable> {}
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Reader {
   constructor(f: ReaderFields) {
-    READER.assign(this, f);
+    return READER.create(new.target.prototype, f);
   }
 
   /** Builds a reader from one row of `readers`; the row already holds the stored form. */

@@ -100,7 +100,7 @@ export interface Reading extends RecordOf<ReadingTable> {}
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Reading {
   constructor(f: ReadingFields) {
-    READING.assign(this, f);
+    return READING.create(new.target.prototype, f);
   }
 
   /** Builds a reading from one row of `readings`; fails on the first missing or mistyped column. */

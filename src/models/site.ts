@@ -43,7 +43,7 @@ export interface Site extends RecordOf<SiteTable> {}
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Site {
   constructor(f: SiteFields) {
-    SITE.assign(this, f);
+    return SITE.create(new.target.prototype, f);
   }
 
   /** Builds a site from one row of `sites`; fails on the first missing or mistyped column. */

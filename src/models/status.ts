@@ -6,6 +6,9 @@ const STATUS = new RecordShape('status', { id: int(), code: text(), name: text()
 
 type StatusTable = typeof STATUS.fields;
 
+/** The columns of `statusses`, in the order of the row form. */
+export const STATUS_COLUMNS = STATUS.columns;
+
 export type StatusFields = FieldsOf<StatusTable>;
 
 // The fields are declared once, in the table above; the constructor sets every one of them.
@@ -16,7 +19,7 @@ export interface Status extends RecordOf<StatusTable> {}
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Status {
   constructor(f: StatusFields) {
-    STATUS.assign(this, f);
+    return STATUS.create(new.target.prototype, f);
   }
 
   static fromMap(row: SqlRow): Status {

@@ -28,7 +28,7 @@ export interface SystemKey extends RecordOf<SystemKeyTable> {}
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class SystemKey {
   constructor(f: SystemKeyFields) {
-    SYSTEM_KEY.assign(this, f);
+    return SYSTEM_KEY.create(new.target.prototype, f);
   }
 
   /** The key of a device bound to no company. */

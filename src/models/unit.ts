@@ -6,6 +6,9 @@ const UNIT = new RecordShape('unit', { id: int(), unit_name: text(), consumer_na
 
 type UnitTable = typeof UNIT.fields;
 
+/** The columns of `units`, in the order of the row form. */
+export const UNIT_COLUMNS = UNIT.columns;
+
 export type UnitFields = FieldsOf<UnitTable>;
 
 // The fields are declared once, in the table above; the constructor sets every one of them.
@@ -16,7 +19,7 @@ export interface Unit extends RecordOf<UnitTable> {}
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Unit {
   constructor(f: UnitFields) {
-    UNIT.assign(this, f);
+    return UNIT.create(new.target.prototype, f);
   }
 
   static fromMap(row: SqlRow): Unit {

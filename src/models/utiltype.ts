@@ -6,6 +6,9 @@ const UTIL_TYPE = new RecordShape('utility_type', { id: int(), name: text(), sho
 
 type UtilTypeTable = typeof UTIL_TYPE.fields;
 
+/** The columns of `utility_types`, in the order of the row form. */
+export const UTIL_TYPE_COLUMNS = UTIL_TYPE.columns;
+
 export type UtilTypeFields = FieldsOf<UtilTypeTable>;
 
 // The fields are declared once, in the table above; the constructor sets every one of them.
@@ -16,7 +19,7 @@ export interface UtilType extends RecordOf<UtilTypeTable> {}
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class UtilType {
   constructor(f: UtilTypeFields) {
-    UTIL_TYPE.assign(this, f);
+    return UTIL_TYPE.create(new.target.prototype, f);
   }
 
   static fromMap(row: SqlRow): UtilType {

@@ -22,7 +22,7 @@ export interface Value extends RecordOf<ValueTable> {}
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Value {
   constructor(f: ValueFields) {
-    VALUE.assign(this, { ...f, id: f.id ?? -1 });
+    return VALUE.create(new.target.prototype, { ...f, id: f.id ?? -1 });
   }
 
   static fromMap(row: SqlRow): Value {
