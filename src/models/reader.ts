@@ -23,7 +23,7 @@ export const READER_COLUMNS = READER.columns;
 
 export type ReaderFields = FieldsOf<ReaderTable>;
 
-// The fields are declared once, in the table above; the constructor sets every one of them.
+// The fields are declared once, in the table above; the constructor builds the record with them all.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface Reader extends RecordOf<ReaderTable> {}
 

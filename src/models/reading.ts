@@ -92,7 +92,7 @@ export type ReadingUpload = {
   -readonly [K in keyof typeof UPLOAD_FORM]: K extends 'time' ? string : Reading[(typeof UPLOAD_FORM)[K]];
 };
 
-// The fields are declared once, in the table above; the constructor sets every one of them.
+// The fields are declared once, in the table above; the constructor builds the record with them all.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface Reading extends RecordOf<ReadingTable> {}
 

@@ -35,7 +35,7 @@ export type SiteRow = RowOf<SiteTable>;
 
 export type SiteFields = FieldsOf<SiteTable>;
 
-// The fields are declared once, in the table above; the constructor sets every one of them.
+// The fields are declared once, in the table above; the constructor builds the record with them all.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface Site extends RecordOf<SiteTable> {}
 

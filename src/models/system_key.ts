@@ -20,7 +20,7 @@ type SystemKeyTable = typeof SYSTEM_KEY.fields;
 
 export type SystemKeyFields = FieldsOf<SystemKeyTable>;
 
-// The fields are declared once, in the table above; the constructor sets every one of them.
+// The fields are declared once, in the table above; the constructor builds the record with them all.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface SystemKey extends RecordOf<SystemKeyTable> {}
 

@@ -11,7 +11,7 @@ export const UNIT_COLUMNS = UNIT.columns;
 
 export type UnitFields = FieldsOf<UnitTable>;
 
-// The fields are declared once, in the table above; the constructor sets every one of them.
+// The fields are declared once, in the table above; the constructor builds the record with them all.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface Unit extends RecordOf<UnitTable> {}
 

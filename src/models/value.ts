@@ -14,7 +14,7 @@ type ValueTable = typeof VALUE.fields;
 /** The fields of a value; the id may be left out (-1) for a value made for storing. */
 export type ValueFields = Omit<FieldsOf<ValueTable>, 'id'> & { id?: number };
 
-// The fields are declared once, in the table above; the constructor sets every one of them.
+// The fields are declared once, in the table above; the constructor builds the record with them all.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
 export interface Value extends RecordOf<ValueTable> {}
 
