@@ -36,24 +36,63 @@ export function showValue(value: unknown): string {
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
-/** Reads the columns of one database row. */
-export class RowFields {
-  private readonly _record: string;
-  private readonly _row: SqlRow;
+interface Typeofs {
+  number: number;
+  string: string;
+  boolean: boolean;
+}
 
-  constructor(record: string, row: SqlRow) {
+/** What the two readers below share: the record's name in their errors, and date-time texts. */
+abstract class FieldReader {
+  protected readonly _record: string;
+
+  constructor(record: string) {
     this._record = record;
-    this._row = row;
   }
 
-  private _fail(key: string, expected: string, value: unknown): never {
+  protected _fail(key: string, expected: string, value: unknown): never {
     throw new Error(`${this._record}.${key}: expected ${expected}, got ${showValue(value)}`);
   }
 
-  private _value(key: string): SqlValue {
-    if (!Object.hasOwn(this._row, key) || this._row[key] === undefined) {
-      throw new Error(`${this._record}.${key}: missing`);
+  protected _missing(key: string): never {
+    throw new Error(`${this._record}.${key}: missing`);
+  }
+
+  /** The value when its `typeof` is `type`; otherwise the error that it is not `expected`. */
+  protected _typed<K extends keyof Typeofs>(
+    key: string,
+    value: unknown,
+    type: K,
+    expected: string,
+  ): Typeofs[K] {
+    if (typeof value !== type) this._fail(key, expected, value);
+    return value as Typeofs[K];
+  }
+
+  /** A date-time text as `Support.fixDateFromString` reads it; an empty text is the current time. */
+  protected _dateTime(key: string, text: string): Date {
+    try {
+      return Support.fixDateFromString(text);
+    } catch {
+      return this._fail(key, 'a date-time "yyyy-MM-dd HH:mm:ss"', text);
     }
+  }
+}
+
+/** How a row reads each kind of field: the `RowFields` method. */
+const ROW_READS = { int: 'int', real: 'real', text: 'text', bool: 'bool', dateTime: 'dateTime' } as const;
+
+/** Reads the columns of one database row. */
+export class RowFields extends FieldReader {
+  private readonly _row: SqlRow;
+
+  constructor(record: string, row: SqlRow) {
+    super(record);
+    this._row = row;
+  }
+
+  private _value(key: string): SqlValue {
+    if (!Object.hasOwn(this._row, key) || this._row[key] === undefined) this._missing(key);
     return this._row[key];
   }
 
@@ -70,15 +109,11 @@ export class RowFields {
   }
 
   real(key: string): number {
-    const value = this._value(key);
-    if (typeof value !== 'number') this._fail(key, 'a real number', value);
-    return value;
+    return this._typed(key, this._value(key), 'number', 'a real number');
   }
 
   text(key: string): string {
-    const value = this._value(key);
-    if (typeof value !== 'string') this._fail(key, 'text', value);
-    return value;
+    return this._typed(key, this._value(key), 'string', 'text');
   }
 
   textOrNull(key: string): string | null {
@@ -92,31 +127,35 @@ export class RowFields {
 
   /** A stored date-time text; an empty text is the current time. */
   dateTime(key: string): Date {
-    const text = this.text(key);
-    try {
-      return Support.fixDateFromString(text);
-    } catch {
-      return this._fail(key, 'a date-time "yyyy-MM-dd HH:mm:ss"', text);
-    }
+    return this._dateTime(key, this.text(key));
+  }
+
+  /** The column read as the field `f` declares it; NULL is null only where the field may be absent. */
+  field(key: string, f: Field): unknown {
+    return f.nullable && this._value(key) === null ? null : this[ROW_READS[f.kind]](key);
   }
 }
 
+/** How a download object reads each kind of field: the `JsonFields` method. */
+const JSON_READS = {
+  int: 'int',
+  real: 'number',
+  text: 'string',
+  bool: 'bool',
+  dateTime: 'dateTime',
+} as const;
+
 /** Reads the keys of one parsed JSON object (from `parseJson`). */
-export class JsonFields {
-  private readonly _record: string;
+export class JsonFields extends FieldReader {
   private readonly _object: Record<string, unknown>;
 
   /** Fails unless `json` is a JSON object. */
   constructor(record: string, json: unknown) {
+    super(record);
     if (typeof json !== 'object' || json === null || Array.isArray(json) || isLosslessNumber(json)) {
       throw new Error(`${record}: expected a JSON object, got ${showValue(json)}`);
     }
-    this._record = record;
     this._object = json as Record<string, unknown>;
-  }
-
-  private _fail(key: string, expected: string, value: unknown): never {
-    throw new Error(`${this._record}.${key}: expected ${expected}, got ${showValue(value)}`);
   }
 
   private _present(key: string): boolean {
@@ -124,8 +163,13 @@ export class JsonFields {
   }
 
   private _value(key: string): unknown {
-    if (!this._present(key)) throw new Error(`${this._record}.${key}: missing`);
+    if (!this._present(key)) this._missing(key);
     return this._object[key];
+  }
+
+  /** Null or missing: what a key that may be absent reads as null. */
+  private _absent(key: string): boolean {
+    return !this._present(key) || this._object[key] === null;
   }
 
   /** A JSON integer: no fraction, no exponent, within the safe range. */
@@ -148,7 +192,7 @@ export class JsonFields {
 
   /** An integer, or null for a null or missing key. */
   intOrNull(key: string): number | null {
-    return this._present(key) && this._object[key] !== null ? this.int(key) : null;
+    return this._absent(key) ? null : this.int(key);
   }
 
   /** Any JSON number, integer or decimal, as a double. */
@@ -163,30 +207,175 @@ export class JsonFields {
   }
 
   string(key: string): string {
-    const value = this._value(key);
-    if (typeof value !== 'string') this._fail(key, 'a string', value);
-    return value;
+    return this._typed(key, this._value(key), 'string', 'a string');
   }
 
   /** A string, or null for a null or missing key. */
   stringOrNull(key: string): string | null {
-    return this._present(key) && this._object[key] !== null ? this.string(key) : null;
+    return this._absent(key) ? null : this.string(key);
   }
 
   /** JSON true or false, never a number or a string. */
   bool(key: string): boolean {
-    const value = this._value(key);
-    if (typeof value !== 'boolean') this._fail(key, 'true or false', value);
-    return value;
+    return this._typed(key, this._value(key), 'boolean', 'true or false');
   }
 
   /** A date-time string; an empty string is the current time. */
   dateTime(key: string): Date {
-    const text = this.string(key);
-    try {
-      return Support.fixDateFromString(text);
-    } catch {
-      return this._fail(key, 'a date-time "yyyy-MM-dd HH:mm:ss"', text);
+    return this._dateTime(key, this.string(key));
+  }
+
+  /** The key read as the field `f` declares it; one that may be absent is null when null or missing. */
+  field(key: string, f: Field): unknown {
+    return f.nullable && this._absent(key) ? null : this[JSON_READS[f.kind]](key);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Records declared once
+
+/** What a field holds: its type in the record, in a row (booleans 1 or 0, date-times as text) and in JSON. */
+export type FieldKind = 'int' | 'real' | 'text' | 'bool' | 'dateTime';
+
+export interface Field<K extends FieldKind = FieldKind, N extends boolean = boolean> {
+  readonly kind: K;
+  /** The field may be absent: null in the record, NULL in the row, null or missing in JSON. */
+  readonly nullable: N;
+  /** The key of the download form, when it is not the column's name. */
+  readonly json?: string;
+}
+
+export interface FieldOptions {
+  /** The key of the download form, when it is not the column's name. */
+  json?: string;
+}
+
+const fieldOf =
+  <K extends FieldKind>(kind: K) =>
+  (options: FieldOptions = {}): Field<K, false> => ({ kind, nullable: false, ...options });
+
+/** A 64-bit integer within `Number.isSafeInteger`; a JSON integer has no fraction and no exponent. */
+export const int = fieldOf('int');
+/** A double; in JSON any number, integer or decimal. */
+export const real = fieldOf('real');
+export const text = fieldOf('text');
+/** Stored as 1 or 0 (only 1 reads back as true); JSON true or false. */
+export const bool = fieldOf('bool');
+/** A local date-time, stored as "yyyy-MM-dd HH:mm:ss"; an empty text reads as the current time. */
+export const dateTime = fieldOf('dateTime');
+
+/** The same field, but one that may be absent. */
+export function nullable<K extends FieldKind>(of: Field<K, false>): Field<K, true> {
+  return { ...of, nullable: true };
+}
+
+/** A record's fields by column name, in the order of its row form. */
+export type FieldTable = Readonly<Record<string, Field>>;
+
+interface RecordTypes {
+  int: number;
+  real: number;
+  text: string;
+  bool: boolean;
+  dateTime: Date;
+}
+
+interface RowTypes {
+  int: number;
+  real: number;
+  text: string;
+  bool: number;
+  dateTime: string;
+}
+
+type Typed<F, M extends Record<FieldKind, unknown>> =
+  F extends Field<infer K, infer N> ? M[K] | (N extends true ? null : never) : never;
+
+type NullableKey<T extends FieldTable> = {
+  [P in keyof T]: T[P] extends Field<FieldKind, true> ? P : never;
+}[keyof T];
+
+/** The fields of a record as its objects hold them. */
+export type RecordOf<T extends FieldTable> = { -readonly [P in keyof T]: Typed<T[P], RecordTypes> };
+
+/** What a record's constructor takes: every field, where those that may be absent may be left out. */
+export type FieldsOf<T extends FieldTable> = {
+  [P in Exclude<keyof T, NullableKey<T>>]: Typed<T[P], RecordTypes>;
+} & { [P in NullableKey<T>]?: Typed<T[P], RecordTypes> };
+
+/** The row form: every column, in column order. */
+export type RowOf<T extends FieldTable> = { -readonly [P in keyof T]: Typed<T[P], RowTypes> };
+
+/**
+ * One record declared as a table of its fields, and the forms that follow from it: the column list,
+ * the row form (`toRow`, `fromRow`) and the download form where its keys are the columns or are named
+ * in the table (`fromJson`). Every conversion reads in table order and fails on the first missing, null
+ * or mistyped value with an error naming the record and the key; nothing partial is built.
+ */
+export class RecordShape<T extends FieldTable> {
+  /** The record's name in error messages ("reading", "site", ...). */
+  readonly record: string;
+  readonly fields: T;
+  readonly columns: readonly (keyof T & string)[];
+  private readonly _entries: readonly (readonly [string, Field])[];
+  /** Every field, null; the object each new record, row or field set starts as a copy of. */
+  private readonly _blank: Readonly<Record<string, null>>;
+
+  constructor(record: string, fields: T) {
+    this.record = record;
+    this.fields = fields;
+    this._entries = Object.entries(fields);
+    this.columns = Object.keys(fields);
+    this._blank = Object.fromEntries(this.columns.map((key) => [key, null]));
+  }
+
+  /**
+   * An object with every field already in place, in table order. Properties added one by one under
+   * computed names make V8 give up its fast layout after a dozen; a copy of one object that already has
+   * them all keeps it, so that records read as fast as hand-written ones.
+   */
+  private _new(): Record<string, unknown> {
+    return { ...this._blank };
+  }
+
+  /**
+   * A new record with `prototype` (its class's) and every field of `input`; one left out is null. A
+   * record's constructor gives this in place of its own `this`, for the layout `_new` keeps.
+   */
+  create<R extends object>(prototype: R, input: FieldsOf<T>): R {
+    const from = input as Record<string, unknown>;
+    const out = this._new();
+    for (const [key, { nullable }] of this._entries) out[key] = nullable ? (from[key] ?? null) : from[key];
+    return Object.setPrototypeOf(out, prototype) as R;
+  }
+
+  /** The fields of one database row. */
+  fromRow(row: SqlRow): RecordOf<T> {
+    const r = new RowFields(this.record, row);
+    const out = this._new();
+    for (const [key, f] of this._entries) out[key] = r.field(key, f);
+    return out as RecordOf<T>;
+  }
+
+  /** The row form of a record's fields, every column in column order. */
+  toRow(record: RecordOf<T>): RowOf<T> {
+    const from = record as Record<string, unknown>;
+    const out = this._new();
+    for (const [key, { kind }] of this._entries) {
+      const value = from[key];
+      if (value === null) out[key] = null;
+      else if (kind === 'bool') out[key] = value ? 1 : 0;
+      else if (kind === 'dateTime') out[key] = Support.fixDateToString(value as Date);
+      else out[key] = value;
     }
+    return out as RowOf<T>;
+  }
+
+  /** The fields of one object of a download, each under its column's name or the key the table gives. */
+  fromJson(json: unknown): RecordOf<T> {
+    const j = new JsonFields(this.record, json);
+    const out = this._new();
+    for (const [key, f] of this._entries) out[key] = j.field(f.json ?? key, f);
+    return out as RecordOf<T>;
   }
 }

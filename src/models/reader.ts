@@ -1,4 +1,4 @@
-import { JsonFields, RowFields } from './fields.ts';
+import { RecordShape, int, text, type FieldsOf, type RecordOf, type RowOf } from './fields.ts';
 import { platform } from '../platform/index.ts';
 import type { SqlRow } from '../platform/sqlite/index.ts';
 
@@ -8,34 +8,39 @@ import type { SqlRow } from '../platform/sqlite/index.ts';
  */
 const PASSWORD_PREFIX = 'tolvane:';
 
-export interface ReaderFields {
-  id: number;
-  name: string;
+/** The fields of a reader account, by their columns in `readers`; the download uses the same keys. */
+const READER = new RecordShape('reader', {
+  id: int(),
+  name: text(),
   /** The stored form of the password (salt and one-way hash), never the password itself. */
-  password: string;
-}
+  password: text(),
+});
+
+type ReaderTable = typeof READER.fields;
+
+/** The columns of `readers`, in the order of the row form. */
+export const READER_COLUMNS = READER.columns;
+
+export type ReaderFields = FieldsOf<ReaderTable>;
+
+// The fields are declared once, in the table above; the constructor builds the record with them all.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface Reader extends RecordOf<ReaderTable> {}
 
 /** A reader account for sign-in. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Reader {
-  id: number;
-  name: string;
-  /** The stored form of the password (salt and one-way hash), never the password itself. */
-  password: string;
-
   constructor(f: ReaderFields) {
-    this.id = f.id;
-    this.name = f.name;
-    this.password = f.password;
+    return READER.create(new.target.prototype, f);
   }
 
   /** Builds a reader from one row of `readers`; the row already holds the stored form. */
   static fromMap(row: SqlRow): Reader {
-    const r = new RowFields('reader', row);
-    return new Reader({ id: r.int('id'), name: r.text('name'), password: r.text('password') });
+    return new Reader(READER.fromRow(row));
   }
 
-  toMap(): { id: number; name: string; password: string } {
-    return { id: this.id, name: this.name, password: this.password };
+  toMap(): RowOf<ReaderTable> {
+    return READER.toRow(this);
   }
 
   /**
@@ -43,11 +48,8 @@ export class Reader {
    * so that only its stored form is kept.
    */
   static async fromJson(json: unknown): Promise<Reader> {
-    const j = new JsonFields('reader', json);
-    const id = j.int('id');
-    const name = j.string('name');
-    const received = j.string('password');
-    return new Reader({ id, name, password: await Reader.hashPassword(received) });
+    const received = READER.fromJson(json);
+    return new Reader({ ...received, password: await Reader.hashPassword(received.password) });
   }
 
   /** A new stored form of `password`, with a new random salt. */

@@ -1,243 +1,116 @@
-import { JsonFields, RowFields } from './fields.ts';
+import {
+  JsonFields,
+  RecordShape,
+  bool,
+  dateTime,
+  int,
+  nullable,
+  real,
+  text,
+  type FieldsOf,
+  type RecordOf,
+  type RowOf,
+} from './fields.ts';
 import type { SqlRow } from '../platform/sqlite/index.ts';
 import { Support } from '../services/support.ts';
 
+/** The fields of a reading, named by their columns in `readings`, in the order of the row form. */
+const READING = new RecordShape('reading', {
+  id: int(),
+  site_id: int(),
+  reader_id: int(),
+  util_type_id: int(),
+  status_id: int(),
+  unit_id: int(),
+  meter_id: int(),
+  meter_number: text(),
+  digits: int(),
+  factor: real(),
+  sequence: int(),
+  latitude: real(),
+  longitude: real(),
+  prev_reading: real(),
+  prev_date: dateTime(),
+  average_consumption: real(),
+  reading: real(),
+  time: dateTime(),
+  recorded_latitude: real(),
+  recorded_longitude: real(),
+  /** Whole days from `prev_date` to `time`; null when absent. */
+  consumption_days: nullable(int()),
+  consumption: real(),
+  /** null when absent. */
+  reading_note: nullable(text()),
+  has_photo: bool(),
+  has_reading: bool(),
+  uploaded: bool(),
+  problem: bool(),
+  unread: bool(),
+});
+
+type ReadingTable = typeof READING.fields;
+
 /** The columns of `readings`, in the order of the row form. */
-export const READING_COLUMNS = [
-  'id',
-  'site_id',
-  'reader_id',
-  'util_type_id',
-  'status_id',
-  'unit_id',
-  'meter_id',
-  'meter_number',
-  'digits',
-  'factor',
-  'sequence',
-  'latitude',
-  'longitude',
-  'prev_reading',
-  'prev_date',
-  'average_consumption',
-  'reading',
-  'time',
-  'recorded_latitude',
-  'recorded_longitude',
-  'consumption_days',
-  'consumption',
-  'reading_note',
-  'has_photo',
-  'has_reading',
-  'uploaded',
-  'problem',
-  'unread',
-] as const;
+export const READING_COLUMNS = READING.columns;
 
 export type ReadingColumn = (typeof READING_COLUMNS)[number];
 
-/** The columns whose values the upload form carries (`problem` goes as "has_problem"). */
-export const UPLOAD_FORM_COLUMNS = [
-  'id',
-  'reader_id',
-  'site_id',
-  'reading',
-  'time',
-  'recorded_latitude',
-  'recorded_longitude',
-  'consumption_days',
-  'consumption',
-  'reading_note',
-  'has_photo',
-  'has_reading',
-  'problem',
-  'unread',
-] as const satisfies readonly ReadingColumn[];
-
 /** The row form: every column, booleans as 1 or 0, date-times as "yyyy-MM-dd HH:mm:ss". */
-export type ReadingRow = Record<ReadingColumn, number | string | null>;
-
-/** The upload form, the body of one PUT. */
-export interface ReadingUpload {
-  id: number;
-  reader_id: number;
-  site_id: number;
-  reading: number;
-  time: string;
-  recorded_latitude: number;
-  recorded_longitude: number;
-  consumption_days: number | null;
-  consumption: number;
-  reading_note: string | null;
-  has_photo: boolean;
-  has_reading: boolean;
-  has_problem: boolean;
-  unread: boolean;
-}
+export type ReadingRow = RowOf<ReadingTable>;
 
 /** All fields of a reading; the two that may be absent may be left out (absent is null). */
-export interface ReadingFields {
-  id: number;
-  site_id: number;
-  reader_id: number;
-  util_type_id: number;
-  status_id: number;
-  unit_id: number;
-  meter_id: number;
-  meter_number: string;
-  digits: number;
-  factor: number;
-  sequence: number;
-  latitude: number;
-  longitude: number;
-  prev_reading: number;
-  prev_date: Date;
-  average_consumption: number;
-  reading: number;
-  time: Date;
-  recorded_latitude: number;
-  recorded_longitude: number;
-  consumption_days?: number | null;
-  consumption: number;
-  reading_note?: string | null;
-  has_photo: boolean;
-  has_reading: boolean;
-  uploaded: boolean;
-  problem: boolean;
-  unread: boolean;
-}
+export type ReadingFields = FieldsOf<ReadingTable>;
+
+/**
+ * The upload form, the body of one PUT: its keys in order, each with the field whose value it carries.
+ * The problem flag goes as "has_problem"; nothing else is renamed, and nothing else is sent.
+ */
+const UPLOAD_FORM = {
+  id: 'id',
+  reader_id: 'reader_id',
+  site_id: 'site_id',
+  reading: 'reading',
+  time: 'time',
+  recorded_latitude: 'recorded_latitude',
+  recorded_longitude: 'recorded_longitude',
+  consumption_days: 'consumption_days',
+  consumption: 'consumption',
+  reading_note: 'reading_note',
+  has_photo: 'has_photo',
+  has_reading: 'has_reading',
+  has_problem: 'problem',
+  unread: 'unread',
+} as const satisfies Record<string, ReadingColumn>;
+
+const UPLOAD_ENTRIES = Object.entries(UPLOAD_FORM);
+
+/** The columns whose values the upload form carries. */
+export const UPLOAD_FORM_COLUMNS: readonly ReadingColumn[] = Object.values(UPLOAD_FORM);
+
+/** The upload form, the body of one PUT; "time" is the text of `Support.fixDateToString2`. */
+export type ReadingUpload = {
+  -readonly [K in keyof typeof UPLOAD_FORM]: K extends 'time' ? string : Reading[(typeof UPLOAD_FORM)[K]];
+};
+
+// The fields are declared once, in the table above; the constructor builds the record with them all.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface Reading extends RecordOf<ReadingTable> {}
 
 /** One meter-reading job: one meter at one site, with its previous reading and, once taken, the new value. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Reading {
-  id: number;
-  site_id: number;
-  reader_id: number;
-  util_type_id: number;
-  status_id: number;
-  unit_id: number;
-  meter_id: number;
-  meter_number: string;
-  digits: number;
-  factor: number;
-  sequence: number;
-  latitude: number;
-  longitude: number;
-  prev_reading: number;
-  prev_date: Date;
-  average_consumption: number;
-  reading: number;
-  time: Date;
-  recorded_latitude: number;
-  recorded_longitude: number;
-  /** Whole days from `prev_date` to `time`; null when absent. */
-  consumption_days: number | null;
-  consumption: number;
-  /** null when absent. */
-  reading_note: string | null;
-  has_photo: boolean;
-  has_reading: boolean;
-  uploaded: boolean;
-  problem: boolean;
-  unread: boolean;
-
   constructor(f: ReadingFields) {
-    this.id = f.id;
-    this.site_id = f.site_id;
-    this.reader_id = f.reader_id;
-    this.util_type_id = f.util_type_id;
-    this.status_id = f.status_id;
-    this.unit_id = f.unit_id;
-    this.meter_id = f.meter_id;
-    this.meter_number = f.meter_number;
-    this.digits = f.digits;
-    this.factor = f.factor;
-    this.sequence = f.sequence;
-    this.latitude = f.latitude;
-    this.longitude = f.longitude;
-    this.prev_reading = f.prev_reading;
-    this.prev_date = f.prev_date;
-    this.average_consumption = f.average_consumption;
-    this.reading = f.reading;
-    this.time = f.time;
-    this.recorded_latitude = f.recorded_latitude;
-    this.recorded_longitude = f.recorded_longitude;
-    this.consumption_days = f.consumption_days ?? null;
-    this.consumption = f.consumption;
-    this.reading_note = f.reading_note ?? null;
-    this.has_photo = f.has_photo;
-    this.has_reading = f.has_reading;
-    this.uploaded = f.uploaded;
-    this.problem = f.problem;
-    this.unread = f.unread;
+    return READING.create(new.target.prototype, f);
   }
 
   /** Builds a reading from one row of `readings`; fails on the first missing or mistyped column. */
   static fromMap(row: SqlRow): Reading {
-    const r = new RowFields('reading', row);
-    return new Reading({
-      id: r.int('id'),
-      site_id: r.int('site_id'),
-      reader_id: r.int('reader_id'),
-      util_type_id: r.int('util_type_id'),
-      status_id: r.int('status_id'),
-      unit_id: r.int('unit_id'),
-      meter_id: r.int('meter_id'),
-      meter_number: r.text('meter_number'),
-      digits: r.int('digits'),
-      factor: r.real('factor'),
-      sequence: r.int('sequence'),
-      latitude: r.real('latitude'),
-      longitude: r.real('longitude'),
-      prev_reading: r.real('prev_reading'),
-      prev_date: r.dateTime('prev_date'),
-      average_consumption: r.real('average_consumption'),
-      reading: r.real('reading'),
-      time: r.dateTime('time'),
-      recorded_latitude: r.real('recorded_latitude'),
-      recorded_longitude: r.real('recorded_longitude'),
-      consumption_days: r.intOrNull('consumption_days'),
-      consumption: r.real('consumption'),
-      reading_note: r.textOrNull('reading_note'),
-      has_photo: r.bool('has_photo'),
-      has_reading: r.bool('has_reading'),
-      uploaded: r.bool('uploaded'),
-      problem: r.bool('problem'),
-      unread: r.bool('unread'),
-    });
+    return new Reading(READING.fromRow(row));
   }
 
   /** The row form, with all 28 columns in column order. */
   toMap(): ReadingRow {
-    return {
-      id: this.id,
-      site_id: this.site_id,
-      reader_id: this.reader_id,
-      util_type_id: this.util_type_id,
-      status_id: this.status_id,
-      unit_id: this.unit_id,
-      meter_id: this.meter_id,
-      meter_number: this.meter_number,
-      digits: this.digits,
-      factor: this.factor,
-      sequence: this.sequence,
-      latitude: this.latitude,
-      longitude: this.longitude,
-      prev_reading: this.prev_reading,
-      prev_date: Support.fixDateToString(this.prev_date),
-      average_consumption: this.average_consumption,
-      reading: this.reading,
-      time: Support.fixDateToString(this.time),
-      recorded_latitude: this.recorded_latitude,
-      recorded_longitude: this.recorded_longitude,
-      consumption_days: this.consumption_days,
-      consumption: this.consumption,
-      reading_note: this.reading_note,
-      has_photo: this.has_photo ? 1 : 0,
-      has_reading: this.has_reading ? 1 : 0,
-      uploaded: this.uploaded ? 1 : 0,
-      problem: this.problem ? 1 : 0,
-      unread: this.unread ? 1 : 0,
-    };
+    return READING.toRow(this);
   }
 
   /**
@@ -300,22 +173,11 @@ export class Reading {
 
   /** The upload form, so that `JSON.stringify(reading)` is the body of its PUT. */
   toJSON(): ReadingUpload {
-    return {
-      id: this.id,
-      reader_id: this.reader_id,
-      site_id: this.site_id,
-      reading: this.reading,
-      time: Support.fixDateToString2(this.time),
-      recorded_latitude: this.recorded_latitude,
-      recorded_longitude: this.recorded_longitude,
-      consumption_days: this.consumption_days,
-      consumption: this.consumption,
-      reading_note: this.reading_note,
-      has_photo: this.has_photo,
-      has_reading: this.has_reading,
-      has_problem: this.problem,
-      unread: this.unread,
-    };
+    const body: Record<string, unknown> = {};
+    for (const [key, field] of UPLOAD_ENTRIES) {
+      body[key] = field === 'time' ? Support.fixDateToString2(this.time) : this[field];
+    }
+    return body as ReadingUpload;
   }
 
   toString(): string {

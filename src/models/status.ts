@@ -1,36 +1,37 @@
-import { JsonFields, RowFields } from './fields.ts';
+import { RecordShape, int, text, type FieldsOf, type RecordOf, type RowOf } from './fields.ts';
 import type { SqlRow } from '../platform/sqlite/index.ts';
 
-export interface StatusFields {
-  id: number;
-  code: string;
-  name: string;
-}
+/** The fields of a status, by their columns in `statusses`; the download uses the same keys. */
+const STATUS = new RecordShape('status', { id: int(), code: text(), name: text() });
+
+type StatusTable = typeof STATUS.fields;
+
+/** The columns of `statusses`, in the order of the row form. */
+export const STATUS_COLUMNS = STATUS.columns;
+
+export type StatusFields = FieldsOf<StatusTable>;
+
+// The fields are declared once, in the table above; the constructor builds the record with them all.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface Status extends RecordOf<StatusTable> {}
 
 /** A status a reader can give a reading instead of a value; code "000" is the default. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Status {
-  id: number;
-  code: string;
-  name: string;
-
   constructor(f: StatusFields) {
-    this.id = f.id;
-    this.code = f.code;
-    this.name = f.name;
+    return STATUS.create(new.target.prototype, f);
   }
 
   static fromMap(row: SqlRow): Status {
-    const r = new RowFields('status', row);
-    return new Status({ id: r.int('id'), code: r.text('code'), name: r.text('name') });
+    return new Status(STATUS.fromRow(row));
   }
 
-  toMap(): { id: number; code: string; name: string } {
-    return { id: this.id, code: this.code, name: this.name };
+  toMap(): RowOf<StatusTable> {
+    return STATUS.toRow(this);
   }
 
   static fromJson(json: unknown): Status {
-    const j = new JsonFields('status', json);
-    return new Status({ id: j.int('id'), code: j.string('code'), name: j.string('name') });
+    return new Status(STATUS.fromJson(json));
   }
 
   toString(): string {

@@ -1,31 +1,34 @@
-import { JsonFields } from './fields.ts';
+import { RecordShape, bool, text, type FieldsOf, type RecordOf } from './fields.ts';
 
-export interface SystemKeyFields {
-  key: string;
-  name: string;
-  url: string;
-  api_key: string;
-  auto_load: boolean;
-}
+/**
+ * The fields of a company key configuration, named by the registry's keys and in the order the answer
+ * is read. There is no row form: the settings store keeps the fields one by one.
+ */
+const SYSTEM_KEY = new RecordShape('system_key', {
+  /** The company key as registered; empty when the device is bound to no company. */
+  key: text(),
+  name: text(),
+  /** Base URL of the company's server. */
+  url: text(),
+  /** Readings are uploaded as soon as they are stored, and by the background timer. */
+  auto_load: bool(),
+  /** The company server's API key: a secret, never part of the text form. */
+  api_key: text(),
+});
+
+type SystemKeyTable = typeof SYSTEM_KEY.fields;
+
+export type SystemKeyFields = FieldsOf<SystemKeyTable>;
+
+// The fields are declared once, in the table above; the constructor builds the record with them all.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface SystemKey extends RecordOf<SystemKeyTable> {}
 
 /** The device's binding to a company, as the key registry gives it; the empty key means none. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class SystemKey {
-  /** The company key as registered; empty when the device is bound to no company. */
-  key: string;
-  name: string;
-  /** Base URL of the company's server. */
-  url: string;
-  /** The company server's API key: a secret, never part of the text form. */
-  api_key: string;
-  /** Readings are uploaded as soon as they are stored, and by the background timer. */
-  auto_load: boolean;
-
   constructor(f: SystemKeyFields) {
-    this.key = f.key;
-    this.name = f.name;
-    this.url = f.url;
-    this.api_key = f.api_key;
-    this.auto_load = f.auto_load;
+    return SYSTEM_KEY.create(new.target.prototype, f);
   }
 
   /** The key of a device bound to no company. */
@@ -35,13 +38,7 @@ export class SystemKey {
 
   /** Builds a key from the registry's answer object; keys other than the five are ignored. */
   static fromJson(json: unknown): SystemKey {
-    const j = new JsonFields('system_key', json);
-    const key = j.string('key');
-    const name = j.string('name');
-    const url = j.string('url');
-    const auto_load = j.bool('auto_load');
-    const api_key = j.string('api_key');
-    return new SystemKey({ key, name, url, api_key, auto_load });
+    return new SystemKey(SYSTEM_KEY.fromJson(json));
   }
 
   toString(): string {

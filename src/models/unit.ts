@@ -1,44 +1,37 @@
-import { JsonFields, RowFields } from './fields.ts';
+import { RecordShape, int, text, type FieldsOf, type RecordOf, type RowOf } from './fields.ts';
 import type { SqlRow } from '../platform/sqlite/index.ts';
 
-export interface UnitFields {
-  id: number;
-  unit_name: string;
-  consumer_name: string;
-}
+/** The fields of a unit, by their columns in `units`; the download uses the same keys. */
+const UNIT = new RecordShape('unit', { id: int(), unit_name: text(), consumer_name: text() });
+
+type UnitTable = typeof UNIT.fields;
+
+/** The columns of `units`, in the order of the row form. */
+export const UNIT_COLUMNS = UNIT.columns;
+
+export type UnitFields = FieldsOf<UnitTable>;
+
+// The fields are declared once, in the table above; the constructor builds the record with them all.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface Unit extends RecordOf<UnitTable> {}
 
 /** A unit that a meter serves, with its consumer. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Unit {
-  id: number;
-  unit_name: string;
-  consumer_name: string;
-
   constructor(f: UnitFields) {
-    this.id = f.id;
-    this.unit_name = f.unit_name;
-    this.consumer_name = f.consumer_name;
+    return UNIT.create(new.target.prototype, f);
   }
 
   static fromMap(row: SqlRow): Unit {
-    const r = new RowFields('unit', row);
-    return new Unit({
-      id: r.int('id'),
-      unit_name: r.text('unit_name'),
-      consumer_name: r.text('consumer_name'),
-    });
+    return new Unit(UNIT.fromRow(row));
   }
 
-  toMap(): { id: number; unit_name: string; consumer_name: string } {
-    return { id: this.id, unit_name: this.unit_name, consumer_name: this.consumer_name };
+  toMap(): RowOf<UnitTable> {
+    return UNIT.toRow(this);
   }
 
   static fromJson(json: unknown): Unit {
-    const j = new JsonFields('unit', json);
-    return new Unit({
-      id: j.int('id'),
-      unit_name: j.string('unit_name'),
-      consumer_name: j.string('consumer_name'),
-    });
+    return new Unit(UNIT.fromJson(json));
   }
 
   toString(): string {

@@ -1,36 +1,37 @@
-import { JsonFields, RowFields } from './fields.ts';
+import { RecordShape, int, text, type FieldsOf, type RecordOf, type RowOf } from './fields.ts';
 import type { SqlRow } from '../platform/sqlite/index.ts';
 
-export interface UtilTypeFields {
-  id: number;
-  name: string;
-  short_name: string;
-}
+/** The fields of a utility type, by their columns in `utility_types`; the download uses the same keys. */
+const UTIL_TYPE = new RecordShape('utility_type', { id: int(), name: text(), short_name: text() });
+
+type UtilTypeTable = typeof UTIL_TYPE.fields;
+
+/** The columns of `utility_types`, in the order of the row form. */
+export const UTIL_TYPE_COLUMNS = UTIL_TYPE.columns;
+
+export type UtilTypeFields = FieldsOf<UtilTypeTable>;
+
+// The fields are declared once, in the table above; the constructor builds the record with them all.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface UtilType extends RecordOf<UtilTypeTable> {}
 
 /** A utility type (water, electricity, ...); the type named "Demand" is consumed as read. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class UtilType {
-  id: number;
-  name: string;
-  short_name: string;
-
   constructor(f: UtilTypeFields) {
-    this.id = f.id;
-    this.name = f.name;
-    this.short_name = f.short_name;
+    return UTIL_TYPE.create(new.target.prototype, f);
   }
 
   static fromMap(row: SqlRow): UtilType {
-    const r = new RowFields('utility_type', row);
-    return new UtilType({ id: r.int('id'), name: r.text('name'), short_name: r.text('short_name') });
+    return new UtilType(UTIL_TYPE.fromRow(row));
   }
 
-  toMap(): { id: number; name: string; short_name: string } {
-    return { id: this.id, name: this.name, short_name: this.short_name };
+  toMap(): RowOf<UtilTypeTable> {
+    return UTIL_TYPE.toRow(this);
   }
 
   static fromJson(json: unknown): UtilType {
-    const j = new JsonFields('utility_type', json);
-    return new UtilType({ id: j.int('id'), name: j.string('name'), short_name: j.string('short_name') });
+    return new UtilType(UTIL_TYPE.fromJson(json));
   }
 
   toString(): string {

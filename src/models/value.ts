@@ -1,28 +1,32 @@
-import { RowFields } from './fields.ts';
+import { RecordShape, int, text, type FieldsOf, type RecordOf } from './fields.ts';
 import type { SqlRow } from '../platform/sqlite/index.ts';
 
-export interface ValueFields {
-  /** Assigned by SQLite; -1 (the default) for a value made for storing. */
-  id?: number;
-  name: string;
-  value: string;
-}
+/** The fields of one setting, by their columns in `system_values`. */
+const VALUE = new RecordShape('value', {
+  /** Assigned by SQLite; -1 in a value made for storing. */
+  id: int(),
+  name: text(),
+  value: text(),
+});
+
+type ValueTable = typeof VALUE.fields;
+
+/** The fields of a value; the id may be left out (-1) for a value made for storing. */
+export type ValueFields = Omit<FieldsOf<ValueTable>, 'id'> & { id?: number };
+
+// The fields are declared once, in the table above; the constructor builds the record with them all.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface Value extends RecordOf<ValueTable> {}
 
 /** One named setting, a row of `system_values`. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Value {
-  id: number;
-  name: string;
-  value: string;
-
   constructor(f: ValueFields) {
-    this.id = f.id ?? -1;
-    this.name = f.name;
-    this.value = f.value;
+    return VALUE.create(new.target.prototype, { ...f, id: f.id ?? -1 });
   }
 
   static fromMap(row: SqlRow): Value {
-    const r = new RowFields('value', row);
-    return new Value({ id: r.int('id'), name: r.text('name'), value: r.text('value') });
+    return new Value(VALUE.fromRow(row));
   }
 
   /** The row form has no id, so every insert gets a new one from SQLite. */

@@ -1,41 +1,46 @@
 import { READING_COLUMNS, Reading, UPLOAD_FORM_COLUMNS } from '../models/reading.ts';
 import type { SqlStatement } from '../platform/sqlite/index.ts';
-import { send } from '../platform/http/index.ts';
+import { CompanyServer } from './company_server.ts';
 import { DatabaseService } from './database_service.ts';
-import { SystemKeyService } from './system_key.ts';
-import { download, findAll, insertStatement } from './table.ts';
+import { Table } from './table.ts';
+// The one import circle of the services: the bulk upload queues its sends on the upload queue, whose
+// jobs send through `ReadingService.upload`. Neither module uses the other while it loads.
 import { UploadService } from './upload_service.ts';
+
+const READINGS = new Table('readings', READING_COLUMNS, Reading);
 
 const UPDATE_SQL = `UPDATE OR REPLACE readings SET ${READING_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
 
 /** A row still waiting for its value to reach the server. */
 const PENDING = 'has_reading = 1 AND uploaded = 0';
 
+/** The reading's row values in column order, then its id (the parameter of a statement's own condition). */
+function rowThenId(reading: Reading): SqlStatement['params'] {
+  const row = reading.toMap();
+  return [...READING_COLUMNS.map((c) => row[c]), reading.id];
+}
+
 /**
  * Replaces the server's readings but keeps the row of every reading still pending on the device, so
  * that a value not yet on the server is never lost to a download.
  */
-function readingsReplace(readings: Reading[]): SqlStatement[] {
+function keepingPending(readings: readonly Reading[]): SqlStatement[] {
   const columns = READING_COLUMNS.join(', ');
   const values = READING_COLUMNS.map(() => '?').join(', ');
   const insert = `INSERT OR REPLACE INTO readings (${columns}) SELECT ${values} WHERE NOT EXISTS (SELECT 1 FROM readings WHERE id = ? AND ${PENDING})`;
   return [
     { sql: `DELETE FROM readings WHERE NOT (${PENDING})` },
-    ...readings.map((reading) => {
-      const row = reading.toMap();
-      return { sql: insert, params: [...READING_COLUMNS.map((c) => row[c]), reading.id] };
-    }),
+    ...readings.map((reading) => ({ sql: insert, params: rowThenId(reading) })),
   ];
 }
 
 export class ReadingService {
-  static findAllBySiteId(siteId: number): Promise<Reading[]> {
-    return findAll('SELECT * FROM readings WHERE site_id = ? ORDER BY sequence', Reading.fromMap, [siteId]);
-  }
+  static findAllBySiteId = (siteId: number): Promise<Reading[]> =>
+    READINGS.find('WHERE site_id = ? ORDER BY sequence', [siteId]);
 
   /** Every reading taken and not yet uploaded, in `sequence` order. */
   static async findAllUnuploaded(): Promise<Reading[]> {
-    const readings = await findAll('SELECT * FROM readings ORDER BY sequence', Reading.fromMap);
+    const readings = await READINGS.find('ORDER BY sequence');
     return readings.filter((r) => r.has_reading && !r.uploaded);
   }
 
@@ -49,26 +54,17 @@ export class ReadingService {
 
   /** Writes the reading's row (its values at the moment the statement's turn comes); settles once issued. */
   static updateReading(reading: Reading): Promise<void> {
-    return DatabaseService.issue(() => {
-      const row = reading.toMap();
-      return { sql: UPDATE_SQL, params: [...READING_COLUMNS.map((c) => row[c]), reading.id] };
-    });
+    return DatabaseService.issue(() => ({ sql: UPDATE_SQL, params: rowThenId(reading) }));
   }
 
-  static insertReading(reading: Reading): Promise<void> {
-    return DatabaseService.issue(() => insertStatement('readings', READING_COLUMNS, reading.toMap()));
-  }
+  static insertReading = (reading: Reading): Promise<void> => READINGS.insert(reading);
 
   /**
    * Downloads the reader's readings and replaces the table in one transaction, keeping the rows of
    * readings still pending on the device. Gives the number received, or null when nothing was.
    */
-  static async retrieveAll(readerId: number): Promise<number | null> {
-    const readings = await download(`/api/readings/${readerId}`, Reading.fromJson, { nullIsNothing: true });
-    if (readings === null) return null;
-    await DatabaseService.transaction(() => readingsReplace(readings));
-    return readings.length;
-  }
+  static retrieveAll = (readerId: number): Promise<number | null> =>
+    READINGS.downloadCount(`/api/readings/${readerId}`, { replace: keepingPending });
 
   /**
    * Sends one reading (only the upload queue calls this). A 200 marks it uploaded, in memory and in its
@@ -76,16 +72,11 @@ export class ReadingService {
    * out stays pending, and an older copy never overwrites a newer row.
    */
   static async upload(reading: Reading, force: boolean): Promise<boolean> {
-    const settings = await SystemKeyService.retrieve();
+    const server = await CompanyServer.fromSettings();
     const body = JSON.stringify(reading);
     const sentRow = reading.toMap();
-    if (!force && !settings.auto_load) return false;
-    const answer = await send({
-      method: 'PUT',
-      url: settings.url + '/api/readings',
-      headers: { 'Content-Type': 'application/json; charset=utf-8', 'Api-Key': settings.api_key },
-      body,
-    });
+    if (!force && !server.autoLoad) return false;
+    const answer = await server.putJson('/api/readings', body);
     if (answer.status !== 200) return false;
     if (JSON.stringify(reading) === body) {
       reading.uploaded = true;

@@ -1,8 +1,6 @@
-import { parseJson } from '../models/fields.ts';
 import type { SqlRow, SqlStatement, SqlValue } from '../platform/sqlite/index.ts';
-import { send } from '../platform/http/index.ts';
+import { downloadRecords } from './company_server.ts';
 import { DatabaseService } from './database_service.ts';
-import { SystemKeyService } from './system_key.ts';
 
 /** `INSERT OR REPLACE INTO table (columns) VALUES (?, ...)` with the row's values in column order. */
 export function insertStatement(
@@ -16,41 +14,75 @@ export function insertStatement(
   };
 }
 
-/** Every row a query gives, each turned into a record; [] when the database handle is empty. */
-export async function findAll<T>(sql: string, fromMap: (row: SqlRow) => T, params: SqlValue[] = []): Promise<T[]> {
-  const rows = await DatabaseService.query(sql, params);
-  return rows.map(fromMap);
+/** What a table needs of its record type: a record from a row and from a download object. */
+export interface RecordType<R> {
+  fromMap(row: SqlRow): R;
+  fromJson(json: unknown): R | Promise<R>;
+}
+
+export interface DownloadOptions<R> {
+  /** Whether a body of exactly "null" means that nothing was sent (the table is left alone). */
+  nullIsNothing?: boolean;
+  /** Builds a record from a download object, when the record type's own `fromJson` is not all. */
+  fromJson?: (json: unknown) => R | Promise<R>;
+  /** The statements that replace the rows with the records; by default all rows go and each record is inserted. */
+  replace?: (records: readonly R[]) => SqlStatement[];
 }
 
 /**
- * GETs one download from the company server and builds every record of it before anything stored is
- * touched. Gives null when the answer is not 200, or is exactly "null" where that means "nothing".
- * Fails when the server cannot be reached or the body is not an array of objects that convert.
+ * One local table and the record type of its rows: the reads, the writes and the download that the
+ * table services are named facades over. Each operation takes its place in the database queue when it
+ * is called, so statements run in the order issued.
  */
-export async function download<T>(
-  path: string,
-  fromJson: (json: unknown) => T | Promise<T>,
-  options: { nullIsNothing: boolean },
-): Promise<T[] | null> {
-  const settings = await SystemKeyService.retrieve();
-  const answer = await send({ method: 'GET', url: settings.url + path, headers: { 'Api-Key': settings.api_key } });
-  if (answer.status !== 200) return null;
-  const text = await answer.text();
-  if (options.nullIsNothing && text === 'null') return null;
-  const json = parseJson(text);
-  if (!Array.isArray(json)) throw new Error(`download ${path}: expected a JSON array`);
-  json.forEach((element, i) => {
-    if (element === null || typeof element !== 'object' || Array.isArray(element)) {
-      throw new Error(`download ${path}: element ${i} is not a JSON object`);
-    }
-  });
-  return Promise.all(json.map((element) => fromJson(element)));
-}
+export class Table<R extends { toMap(): Readonly<Record<string, SqlValue>> }> {
+  readonly name: string;
+  /** The columns of the row form, in its order. */
+  readonly columns: readonly string[];
+  private readonly _type: RecordType<R>;
 
-/**
- * Replaces a table's rows in one transaction, so that a failure or a closed app leaves the old table
- * whole; settles when the new rows are committed.
- */
-export function replaceTable(table: string, inserts: () => SqlStatement[]): Promise<void> {
-  return DatabaseService.transaction(() => [{ sql: `DELETE FROM ${table}` }, ...inserts()]);
+  constructor(name: string, columns: readonly string[], type: RecordType<R>) {
+    this.name = name;
+    this.columns = columns;
+    this._type = type;
+  }
+
+  /**
+   * Every row of `SELECT * FROM` the table, followed by `clause` (a condition, an order), each turned
+   * into a record; [] when the database handle is empty. Fails on the first row that does not convert.
+   */
+  async find(clause = '', params: readonly SqlValue[] = []): Promise<R[]> {
+    const rows = await DatabaseService.query(`SELECT * FROM ${this.name}${clause && ` ${clause}`}`, params);
+    return rows.map((row) => this._type.fromMap(row));
+  }
+
+  /** Issues the OR REPLACE insert of the record's row (its values when the turn comes); settles once issued. */
+  insert(record: R): Promise<void> {
+    return DatabaseService.issue(() => this.insertStatement(record));
+  }
+
+  insertStatement(record: R): SqlStatement {
+    return insertStatement(this.name, this.columns, record.toMap());
+  }
+
+  /**
+   * Downloads `path` from the company server and replaces the table's rows with the records received,
+   * in one transaction, so that a failure or a closed app leaves the old table whole. Gives the records
+   * once committed, or null when nothing was received (the table is then unchanged).
+   */
+  async download(path: string, options: DownloadOptions<R> = {}): Promise<R[] | null> {
+    const fromJson = options.fromJson ?? ((json: unknown) => this._type.fromJson(json));
+    const records = await downloadRecords(path, fromJson, { nullIsNothing: options.nullIsNothing ?? true });
+    if (records === null) return null;
+    const replace =
+      options.replace ??
+      ((all) => [{ sql: `DELETE FROM ${this.name}` }, ...all.map((r) => this.insertStatement(r))]);
+    await DatabaseService.transaction(() => replace(records));
+    return records;
+  }
+
+  /** `download`, giving the number of records received, or null when nothing was. */
+  async downloadCount(path: string, options: DownloadOptions<R> = {}): Promise<number | null> {
+    const records = await this.download(path, options);
+    return records === null ? null : records.length;
+  }
 }

@@ -1,5 +1,7 @@
 import { Mutex } from 'async-mutex';
 import type { Reading } from '../models/reading.ts';
+// The services' one import circle: the queued jobs send through `ReadingService.upload`, and the bulk
+// upload there queues its sends here. Neither module uses the other while it loads.
 import { ReadingService } from './reading_service.ts';
 import { reportUncaught } from './uncaught.ts';
 

@@ -1,0 +1,114 @@
+import { describe, expect, test } from 'vitest';
+import { RecordShape, bool, dateTime, int, nullable, parseJson, real, text } from './fields.ts';
+import type { SqlRow } from '../platform/sqlite/index.ts';
+
+/** Every kind, each also as a field that may be absent, and one download key that is not the column. */
+const THING = new RecordShape('thing', {
+  id: int(),
+  weight: real(),
+  label: text(),
+  ok: bool(),
+  seen: dateTime(),
+  count: nullable(int()),
+  ratio: nullable(real()),
+  note: nullable(text()),
+  flag: nullable(bool()),
+  when: nullable(dateTime()),
+  total: int({ json: 'total_count' }),
+});
+
+class Thing {
+  marker(): string {
+    return 'a thing';
+  }
+}
+
+const FULL = {
+  id: 4,
+  weight: 2.5,
+  label: 'x',
+  ok: true,
+  seen: new Date(2024, 2, 5, 14, 7, 9),
+  count: 3,
+  ratio: 0.25,
+  note: 'n',
+  flag: false,
+  when: new Date(2023, 11, 31, 23, 59, 59),
+  total: 12,
+};
+const EMPTY = { ...FULL, count: null, ratio: null, note: null, flag: null, when: null };
+
+describe('a record declared as a field table', () => {
+  test('the columns and the row form follow the table, absent fields as NULL', () => {
+    expect(THING.columns).toEqual(Object.keys(FULL));
+    const row = THING.toRow(EMPTY);
+    expect(Object.keys(row)).toEqual(Object.keys(FULL));
+    expect(row).toEqual({ ...EMPTY, ok: 1, seen: '2024-03-05 14:07:09' });
+    expect(THING.toRow(FULL)).toMatchObject({ flag: 0, when: '2023-12-31 23:59:59' });
+  });
+
+  test.each([
+    ['every field held', FULL],
+    ['every field that may be absent absent', EMPTY],
+  ])('%s reads back equal from its row form', (_name, fields) => {
+    expect(THING.fromRow(THING.toRow(fields))).toEqual(fields);
+  });
+
+  test.each([
+    [
+      'a NULL where the field may not be absent',
+      { weight: null },
+      'thing.weight: expected a real number, got null',
+    ],
+    [
+      'a text for a double that may be absent',
+      { ratio: '0.5' },
+      'thing.ratio: expected a real number, got "0.5"',
+    ],
+    ['an integer for a text that may be absent', { note: 7 }, 'thing.note: expected text, got 7'],
+    [
+      'a text for a boolean that may be absent',
+      { flag: 'yes' },
+      'thing.flag: expected an integer, got "yes"',
+    ],
+    ['a short date that may be absent', { when: '2024-03-05' }, 'thing.when: expected a date-time'],
+    ['a missing column that may be absent', { count: undefined }, 'thing.count: missing'],
+  ])('a row with %s fails', (_name, change, message) => {
+    const row = { ...THING.toRow(FULL), ...change } as SqlRow;
+    expect(() => THING.fromRow(row)).toThrow(message);
+  });
+
+  /** A download object: the fields that may not be absent, then `members` (JSON text). */
+  const download = (members: string[]) =>
+    parseJson(
+      `{"id": 4, "weight": 2.5, "label": "x", "ok": true, "seen": "2024-03-05T14:07:09Z", ${members}}`,
+    );
+
+  test('a download reads the renamed key, and a key that may be absent as null when null or missing', () => {
+    expect(THING.fromJson(download(['"total_count": 12', '"count": null', '"flag": true']))).toEqual({
+      ...EMPTY,
+      flag: true,
+    });
+  });
+
+  test.each([
+    ['the column name in place of the download key', ['"total": 12'], 'thing.total_count: missing'],
+    ['a decimal where an integer may be absent', ['"total_count": 1', '"count": 1.5'], 'expected an integer'],
+    [
+      'a number where a date-time may be absent',
+      ['"total_count": 1', '"when": 7'],
+      'expected a string, got 7',
+    ],
+  ])('a download with %s fails', (_name, members, message) => {
+    expect(() => THING.fromJson(download(members))).toThrow(message);
+  });
+
+  test('a new record holds exactly the fields, in table order, with the prototype it is given', () => {
+    const { count: _count, when: _when, ...given } = FULL;
+    const made = THING.create(Thing.prototype, { ...given, extra: 'dropped' } as typeof given);
+    expect(made).toBeInstanceOf(Thing);
+    expect(made.marker()).toBe('a thing');
+    expect(Object.keys(made)).toEqual(Object.keys(FULL));
+    expect({ ...made }).toEqual({ ...FULL, count: null, when: null });
+  });
+});
