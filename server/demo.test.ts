@@ -608,6 +608,10 @@ describe('startDemoServers', () => {
     [{ companyApiKey: 'line\nbreak' }, /^companyApiKey: expected printable/],
     [{ registryPort: 70000 }, /^registryPort: expected a port/],
     [{ sites: -1 }, /^sites: expected an integer/],
+    [{ demoToken: 'short' }, /^demo token: expected at least 16 printable/],
+    [{ demoToken: 'a token with spaces in it' }, /^demo token: expected at least 16 printable/],
+    [{ limits: { maxConnections: 0 } }, /^limits\.maxConnections: expected a positive integer/],
+    [{ logSize: 0 }, /^ring capacity: expected a positive integer/],
   ])('refuses %j', async (options, reason) => {
     await expect(
       startDemoServers({ registryPort: 0, companyPort: 0, quiet: true, ...options }),
