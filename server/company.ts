@@ -5,7 +5,7 @@ import type { DemoData } from './data.ts';
 import { createFaultShaper } from './fault_shaping.ts';
 import type { Fault, RouteName } from './faults.ts';
 import { checkFixtureSize } from './fixture.ts';
-import { apiKeyMatches, checkLimits, createServer, sendText, type ServerLimits } from './http.ts';
+import { apiKeyMatches, checkLimits, createServer, refuse, type ServerLimits } from './http.ts';
 import { RequestTracker, Ring } from './request_log.ts';
 
 // The company server: hands out the reference data and each reader's work, and takes the readings back
@@ -79,7 +79,7 @@ export async function createCompanyServer(data: DemoData, options: CompanyOption
       request.raw.socket.destroy();
       return reply;
     }
-    if (!apiKeyMatches(request, options.apiKey)) return sendText(reply, 401, 'Missing or wrong Api-Key');
+    if (!apiKeyMatches(request, options.apiKey)) return refuse(reply, 401, 'Missing or wrong Api-Key');
   });
   app.addHook('onResponse', async (request, reply) => {
     tracker.finish(request, reply.statusCode);

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { idFromPath } from './company_api.ts';
 import { checkFixtureSize } from './fixture.ts';
 import { isRouteName, readFault, ROUTE_NAMES, type Fault, type RouteName } from './faults.ts';
-import { secretMatches, sendJsonText, sendText } from './http.ts';
+import { refuse, secretMatches, sendJsonText, sendText } from './http.ts';
 import type { RequestLogEntry } from './request_log.ts';
 
 // The company server's test controls under "/_demo/": set faults, take it down, look at what it received,
@@ -100,7 +100,7 @@ export async function registerControls(
     scope.addHook('onRequest', async (request, reply) => {
       if (!secretMatches(bearerToken(request.headers.authorization), token)) {
         void reply.header('WWW-Authenticate', 'Bearer realm="demo controls"');
-        return sendText(reply, 401, 'Missing or wrong demo control token');
+        return refuse(reply, 401, 'Missing or wrong demo control token');
       }
     });
 

@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { describe, expect, test } from 'vitest';
-import { DEMO_TOKEN_VARIABLE, demoTokenFromEnvironment, startDemoServers } from './demo.ts';
+import { DEFAULT_LIMITS, DEMO_TOKEN_VARIABLE, demoTokenFromEnvironment, startDemoServers } from './demo.ts';
 import { isLoopbackHostHeader } from './http.ts';
 import { Ring } from './request_log.ts';
 import { DEMO_TOKEN, demoControl, demoServersForTests, rawRequest, uploadBody } from './test_helpers.ts';
@@ -206,8 +206,8 @@ describe('time limits', () => {
   });
 });
 
-describe('connection cap', () => {
-  // Its own servers, so that no kept-alive connection of another test counts.
+describe('connection cap and refusals', () => {
+  // Its own servers with the default time limits, so that no kept-alive connection of another test counts.
   const servers = demoServersForTests({ limits: { maxConnections: 4 } });
 
   test('connections past the cap are closed at once, and served again once one ends', async () => {
@@ -225,6 +225,33 @@ describe('connection cap', () => {
       for (const socket of held) socket.destroy();
     }
   });
+
+  test.each([
+    ['company', 'companyUrl', 'PUT /api/readings', 'Api-Key: wrong'],
+    [
+      'company control',
+      'companyUrl',
+      'POST /_demo/fixture',
+      'Authorization: Bearer wrong-token-of-enough-length',
+    ],
+    ['registry', 'registryUrl', 'GET /api/system_keys/DEMO', 'Api-Key: wrong'],
+  ] as const)(
+    'a %s request without the right key is refused and its connection closed before its body is in',
+    async (_name, server, requestLine, header) => {
+      const socket = await openSocket(servers()[server]);
+      const ended = closed(socket);
+      const started = Date.now();
+      socket.write(
+        `${requestLine} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+          `${header}\r\nContent-Length: 1000\r\n\r\n{`,
+      );
+      const answer = await ended;
+      // Well before the default request time limit would have ended it.
+      expect(Date.now() - started).toBeLessThan(DEFAULT_LIMITS.requestTimeoutMs / 2);
+      expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+      expect(answer.toLowerCase()).toContain('connection: close');
+    },
+  );
 });
 
 describe('request log and received bodies', () => {

@@ -27,8 +27,8 @@ export interface ServerLimits {
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 5_000,
+  requestTimeoutMs: 10_000,
   idleTimeoutMs: 120_000,
   keepAliveTimeoutMs: 10_000,
   maxConnections: 256,
@@ -87,7 +87,7 @@ export async function createServer(limits: ServerLimits = DEFAULT_LIMITS): Promi
   // Added before CORS, so that a refused host gets no CORS answer either.
   app.addHook('onRequest', async (request, reply) => {
     if (!isLoopbackHostHeader(request.headers.host)) {
-      return sendText(
+      return refuse(
         reply,
         403,
         'Host not allowed: these servers answer only to localhost, 127.0.0.1 or [::1]',
@@ -145,6 +145,14 @@ export function secretMatches(given: string | undefined, expected: string): bool
 export function apiKeyMatches(request: FastifyRequest, expected: string): boolean {
   const given = request.headers['api-key'];
   return secretMatches(typeof given === 'string' ? given : undefined, expected);
+}
+
+/**
+ * Answers a refused request (no key, wrong token, another host) and closes its connection, so that a
+ * client that never finishes its body holds no connection for longer than the answer.
+ */
+export function refuse(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return sendText(reply.header('Connection', 'close'), status, text);
 }
 
 export function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {

@@ -4,6 +4,7 @@ import {
   apiKeyMatches,
   checkLimits,
   createServer,
+  refuse,
   sendJsonText,
   sendText,
   type ServerLimits,
@@ -41,7 +42,7 @@ export async function createRegistryServer(
   app.get(`${PREFIX}*`, async (request, reply) => {
     if (!apiKeyMatches(request, options.apiKey)) {
       options.log(`registry GET ${PREFIX}… 401`);
-      return sendText(reply, 401, 'Missing or wrong Api-Key');
+      return refuse(reply, 401, 'Missing or wrong Api-Key');
     }
     let key: string | null;
     try {
