@@ -11,12 +11,18 @@ import { RequestTracker, Ring } from './request_log.ts';
 // The company server: hands out the reference data and each reader's work, and takes the readings back
 // one PUT at a time. Under "/_demo/" it has the controls that tests use to make it misbehave.
 
-export type { CompanyControl, ReaderPassword } from './controls.ts';
-export { readReaderPasswords } from './controls.ts';
+export type { CompanyControl } from './controls.ts';
 export type { RequestLogEntry } from './request_log.ts';
 
 /** How many requests and upload bodies the server keeps for the controls to show. */
 export const DEFAULT_LOG_SIZE = 10_000;
+
+export function checkLogSize(size: number): number {
+  if (!Number.isSafeInteger(size) || size < 1) {
+    throw new Error(`logSize: expected a positive integer, got ${JSON.stringify(size)}`);
+  }
+  return size;
+}
 
 export interface CompanyOptions {
   apiKey: string;
@@ -38,7 +44,7 @@ export interface CompanyServer {
 export async function createCompanyServer(data: DemoData, options: CompanyOptions): Promise<CompanyServer> {
   const app = await createServer(checkLimits(options.limits));
   const faults = new Map<RouteName, Fault>();
-  const logSize = options.logSize ?? DEFAULT_LOG_SIZE;
+  const logSize = checkLogSize(options.logSize ?? DEFAULT_LOG_SIZE);
   const received = new Ring<string>(logSize);
   const tracker = new RequestTracker(logSize, options.log);
   let isDown = false;

@@ -611,7 +611,7 @@ describe('startDemoServers', () => {
     [{ demoToken: 'short' }, /^demo token: expected at least 16 printable/],
     [{ demoToken: 'a token with spaces in it' }, /^demo token: expected at least 16 printable/],
     [{ limits: { maxConnections: 0 } }, /^limits\.maxConnections: expected a positive integer/],
-    [{ logSize: 0 }, /^ring capacity: expected a positive integer/],
+    [{ logSize: 0 }, /^logSize: expected a positive integer/],
   ])('refuses %j', async (options, reason) => {
     await expect(
       startDemoServers({ registryPort: 0, companyPort: 0, quiet: true, ...options }),

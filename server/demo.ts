@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createCompanyServer, type CompanyControl } from './company.ts';
+import { checkLogSize, createCompanyServer, DEFAULT_LOG_SIZE, type CompanyControl } from './company.ts';
 import { checkDemoToken } from './controls.ts';
 import { DemoData } from './data.ts';
 import { checkLimits, checkLoopbackHost, listen, type ServerLimits } from './http.ts';
@@ -123,6 +123,7 @@ export async function startDemoServers(options: DemoServerOptions = {}): Promise
   checkApiKeys(registryApiKey, companyApiKey);
   const demoToken = checkDemoToken(options.demoToken ?? randomDemoToken());
   const limits = checkLimits(options.limits);
+  const logSize = checkLogSize(options.logSize ?? DEFAULT_LOG_SIZE);
   const fixture =
     options.sites !== undefined || options.readingsPerSite !== undefined
       ? checkFixtureSize({ sites: options.sites ?? 1, readingsPerSite: options.readingsPerSite ?? 10 })
@@ -136,7 +137,7 @@ export async function startDemoServers(options: DemoServerOptions = {}): Promise
     controlToken: demoToken,
     log,
     limits,
-    logSize: options.logSize,
+    logSize,
   });
   let companyUrl = '';
   const registry = await createRegistryServer(data, {
