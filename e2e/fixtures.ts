@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumLaunchOptions } from './support/chromium.ts';
-import { APP_URL, COMPANY_URL } from './test_env.ts';
+import { APP_URL, COMPANY_URL, demoControl } from './test_env.ts';
 
 /** A control call to the demo company server; fails the test when the server refuses it. */
 export async function demo(
@@ -11,7 +11,7 @@ export async function demo(
   path: string,
   body?: unknown,
 ): Promise<unknown> {
-  const response = await fetch(`${COMPANY_URL}${path}`, {
+  const response = await demoControl(COMPANY_URL, path, {
     method,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),

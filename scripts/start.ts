@@ -3,6 +3,8 @@ import {
   DEFAULT_COMPANY_PORT,
   DEFAULT_REGISTRY_PORT,
   DEMO_READERS,
+  demoTokenFromEnvironment,
+  demoTokenLine,
   startDemoServers,
   type DemoServers,
 } from '../server/demo.ts';
@@ -26,6 +28,7 @@ function portFromEnv(name: string, fallback: number): number {
 async function main(): Promise<void> {
   const appPort = portFromEnv('PORT', DEFAULT_APP_PORT);
   let servers: DemoServers | null = null;
+  let demoToken: ReturnType<typeof demoTokenFromEnvironment>;
   let server: Awaited<ReturnType<typeof preview>> | null = null;
 
   let stopping = false;
@@ -38,12 +41,14 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop(0));
 
   try {
+    demoToken = demoTokenFromEnvironment();
     servers = await startDemoServers({
       host: HOST,
       registryPort: portFromEnv('TOLVANE_REGISTRY_PORT', DEFAULT_REGISTRY_PORT),
       companyPort: portFromEnv('TOLVANE_COMPANY_PORT', DEFAULT_COMPANY_PORT),
       registryApiKey: process.env.TOLVANE_REGISTRY_API_KEY || undefined,
       companyApiKey: process.env.TOLVANE_COMPANY_API_KEY || undefined,
+      demoToken: demoToken.token,
       quiet: process.env.TOLVANE_QUIET === '1',
     });
 
@@ -66,6 +71,7 @@ async function main(): Promise<void> {
   console.log(`Company server: ${servers.companyUrl}`);
   console.log('Company key:    DEMO (automatic upload on; DEMO-MANUAL is the same company without it)');
   console.log(`Readers:        ${DEMO_READERS.map((r) => `${r.name} / ${r.password}`).join(', ')}`);
+  console.log(demoTokenLine(demoToken));
   console.log('Press Ctrl+C to stop.');
 }
 

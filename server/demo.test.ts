@@ -1,27 +1,17 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startDemoServers, type DemoServers } from './demo.ts';
+import { describe, expect, test } from 'vitest';
+import { startDemoServers } from './demo.ts';
 import { keyFromUrl } from './registry.ts';
-import { rawRequest, uploadBody } from './test_helpers.ts';
+import { demoControl, demoServersForTests, rawRequest, uploadBody } from './test_helpers.ts';
 
 type Json = Record<string, unknown>;
 
-let servers: DemoServers;
+const servers = demoServersForTests();
 
-beforeAll(async () => {
-  servers = await startDemoServers({ registryPort: 0, companyPort: 0, quiet: true });
-});
-afterAll(async () => {
-  await servers?.close();
-});
-beforeEach(() => {
-  servers.company.reset();
-});
-
-function companyGet(path: string, apiKey: string | null = servers.companyApiKey): Promise<Response> {
-  return fetch(servers.companyUrl + path, { headers: apiKey === null ? {} : { 'Api-Key': apiKey } });
+function companyGet(path: string, apiKey: string | null = servers().companyApiKey): Promise<Response> {
+  return fetch(servers().companyUrl + path, { headers: apiKey === null ? {} : { 'Api-Key': apiKey } });
 }
 
 async function download(path: string): Promise<Json[]> {
@@ -31,8 +21,8 @@ async function download(path: string): Promise<Json[]> {
   return (await res.json()) as Json[];
 }
 
-function put(body: unknown, apiKey = servers.companyApiKey): Promise<Response> {
-  return fetch(`${servers.companyUrl}/api/readings`, {
+function put(body: unknown, apiKey = servers().companyApiKey): Promise<Response> {
+  return fetch(`${servers().companyUrl}/api/readings`, {
     method: 'PUT',
     headers: { 'Api-Key': apiKey, 'Content-Type': 'application/json; charset=utf-8' },
     body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -40,7 +30,7 @@ function put(body: unknown, apiKey = servers.companyApiKey): Promise<Response> {
 }
 
 async function receivedTexts(): Promise<string> {
-  return (await fetch(`${servers.companyUrl}/_demo/received`)).text();
+  return (await demoControl(servers().companyUrl, `/_demo/received`)).text();
 }
 
 /** The JSON kind of a value, to compare a record against its form. */
@@ -113,9 +103,9 @@ const SITE_FORM: Record<string, string[]> = {
 };
 
 describe('key registry', () => {
-  function lookup(escapedKey: string, apiKey: string | null = servers.registryApiKey) {
+  function lookup(escapedKey: string, apiKey: string | null = servers().registryApiKey) {
     return rawRequest(
-      servers.registryUrl,
+      servers().registryUrl,
       'GET',
       `/api/system_keys/${escapedKey}`,
       apiKey === null ? {} : { 'Api-Key': apiKey },
@@ -132,8 +122,8 @@ describe('key registry', () => {
     expect(JSON.parse(res.body)).toEqual({
       key,
       name: 'Demo Utilities',
-      url: servers.companyUrl,
-      api_key: servers.companyApiKey,
+      url: servers().companyUrl,
+      api_key: servers().companyApiKey,
       auto_load: autoLoad,
     });
   });
@@ -150,7 +140,7 @@ describe('key registry', () => {
     ['the company key instead', 'demo-company-key'],
     ['right but in upper case', null],
   ])('an Api-Key that is %s gets 401', async (what, apiKey) => {
-    const key = what.startsWith('right') ? servers.registryApiKey.toUpperCase() : apiKey;
+    const key = what.startsWith('right') ? servers().registryApiKey.toUpperCase() : apiKey;
     expect((await lookup('DEMO', key)).status).toBe(401);
   });
 
@@ -300,7 +290,7 @@ describe('company downloads for reader 1', () => {
   ])('%s answers 401 to a missing or wrong Api-Key', async (path) => {
     expect((await companyGet(path, null)).status).toBe(401);
     expect((await companyGet(path, 'wrong')).status).toBe(401);
-    expect((await companyGet(path, servers.registryApiKey)).status).toBe(401);
+    expect((await companyGet(path, servers().registryApiKey)).status).toBe(401);
   });
 });
 
@@ -317,7 +307,7 @@ describe('reading upload', () => {
     expect(await res.json()).toEqual({ id: 102, result: 'stored' });
 
     expect(await receivedTexts()).toBe(`[${text}]`);
-    expect(servers.company.received()).toEqual([JSON.parse(text)]);
+    expect(servers().company.received()).toEqual([JSON.parse(text)]);
 
     const reading = (await download('/api/readings/1')).find((r) => r.id === 102)!;
     expect(reading).toMatchObject({
@@ -343,13 +333,17 @@ describe('reading upload', () => {
         )
       ).status,
     ).toBe(200);
-    const reading = servers.company.reading(105)!;
+    const reading = servers().company.reading(105)!;
     expect(reading).toMatchObject({ reader_id: 2, has_reading: false, consumption_days: null, status_id: 3 });
   });
 
   test('uploads are received in arrival order', async () => {
     for (const id of [101, 103, 102]) expect((await put(uploadBody({ id }))).status).toBe(200);
-    expect(servers.company.received().map((b) => (b as Json).id)).toEqual([101, 103, 102]);
+    expect(
+      servers()
+        .company.received()
+        .map((b) => (b as Json).id),
+    ).toEqual([101, 103, 102]);
   });
 
   const bad: [string, string, RegExp][] = [
@@ -448,24 +442,24 @@ describe('reading upload', () => {
     const elsewhere = await put(uploadBody({ id: 102, site_id: 2 }));
     expect(elsewhere.status).toBe(400);
     expect(await elsewhere.text()).toBe('site_id: reading 102 belongs to site 1, got 2');
-    expect(servers.company.reading(102)).toMatchObject({ has_reading: false, reading: 0 });
+    expect(servers().company.reading(102)).toMatchObject({ has_reading: false, reading: 0 });
     expect(await receivedTexts()).toBe('[]');
   });
 
   test('a wrong Api-Key gets 401 and stores nothing', async () => {
     expect((await put(uploadBody(), 'wrong')).status).toBe(401);
-    expect(servers.company.reading(102)).toMatchObject({ has_reading: false });
-    expect(servers.company.received()).toEqual([]);
+    expect(servers().company.reading(102)).toMatchObject({ has_reading: false });
+    expect(servers().company.received()).toEqual([]);
   });
 
   test('a body that is not JSON by its content type gets 415', async () => {
-    const res = await fetch(`${servers.companyUrl}/api/readings`, {
+    const res = await fetch(`${servers().companyUrl}/api/readings`, {
       method: 'PUT',
-      headers: { 'Api-Key': servers.companyApiKey, 'Content-Type': 'text/plain' },
+      headers: { 'Api-Key': servers().companyApiKey, 'Content-Type': 'text/plain' },
       body: JSON.stringify(uploadBody()),
     });
     expect(res.status).toBe(415);
-    expect(servers.company.received()).toEqual([]);
+    expect(servers().company.received()).toEqual([]);
   });
 });
 
@@ -473,7 +467,7 @@ describe('CORS for the browser app', () => {
   test.each(['registry', 'company'])(
     'the %s answers a preflight for GET and PUT with Api-Key and Content-Type',
     async (which) => {
-      const base = which === 'registry' ? servers.registryUrl : servers.companyUrl;
+      const base = which === 'registry' ? servers().registryUrl : servers().companyUrl;
       const path = which === 'registry' ? '/api/system_keys/DEMO' : '/api/readings';
       const res = await fetch(base + path, {
         method: 'OPTIONS',
@@ -493,10 +487,10 @@ describe('CORS for the browser app', () => {
 
   test('answers, refusals included, carry the allowed origin', async () => {
     const headers = { Origin: 'http://localhost:4173' };
-    const good = await fetch(`${servers.companyUrl}/api/statusses`, {
-      headers: { ...headers, 'Api-Key': servers.companyApiKey },
+    const good = await fetch(`${servers().companyUrl}/api/statusses`, {
+      headers: { ...headers, 'Api-Key': servers().companyApiKey },
     });
-    const refused = await fetch(`${servers.companyUrl}/api/statusses`, { headers });
+    const refused = await fetch(`${servers().companyUrl}/api/statusses`, { headers });
     expect(refused.status).toBe(401);
     for (const res of [good, refused])
       expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:4173');
@@ -506,15 +500,15 @@ describe('CORS for the browser app', () => {
 describe('test controls', () => {
   test('reset brings back the seed and clears the logs, the faults and a down server', async () => {
     await put(uploadBody());
-    servers.company.setFault('readers', { mode: 'status', status: 500 });
-    servers.company.down();
-    const res = await fetch(`${servers.companyUrl}/_demo/reset`, { method: 'POST' });
+    servers().company.setFault('readers', { mode: 'status', status: 500 });
+    servers().company.down();
+    const res = await demoControl(servers().companyUrl, `/_demo/reset`, { method: 'POST' });
     expect(res.status).toBe(200);
-    expect(servers.company.reading(102)).toMatchObject({ has_reading: false });
-    expect(servers.company.received()).toEqual([]);
-    expect(servers.company.requests()).toEqual([]);
-    expect(servers.company.faults()).toEqual({});
-    expect(servers.company.isDown()).toBe(false);
+    expect(servers().company.reading(102)).toMatchObject({ has_reading: false });
+    expect(servers().company.received()).toEqual([]);
+    expect(servers().company.requests()).toEqual([]);
+    expect(servers().company.faults()).toEqual({});
+    expect(servers().company.isDown()).toBe(false);
   });
 
   test('the request log records method, path, Api-Key and the status answered', async () => {
@@ -522,17 +516,23 @@ describe('test controls', () => {
     await companyGet('/api/statusses', 'wrong');
     await companyGet('/api/nothing/here');
     await put(uploadBody({ id: 999 }));
-    const log = (await (await fetch(`${servers.companyUrl}/_demo/requests`)).json()) as Json[];
+    const log = (await (await demoControl(servers().companyUrl, `/_demo/requests`)).json()) as Json[];
     expect(log).toEqual([
-      { method: 'GET', path: '/api/sites/1', api_key: servers.companyApiKey, status: 200, fault: null },
+      { method: 'GET', path: '/api/sites/1', api_key: servers().companyApiKey, status: 200, fault: null },
       { method: 'GET', path: '/api/statusses', api_key: 'wrong', status: 401, fault: null },
-      { method: 'GET', path: '/api/nothing/here', api_key: servers.companyApiKey, status: 404, fault: null },
-      { method: 'PUT', path: '/api/readings', api_key: servers.companyApiKey, status: 404, fault: null },
+      {
+        method: 'GET',
+        path: '/api/nothing/here',
+        api_key: servers().companyApiKey,
+        status: 404,
+        fault: null,
+      },
+      { method: 'PUT', path: '/api/readings', api_key: servers().companyApiKey, status: 404, fault: null },
     ]);
   });
 
   test('a generated fixture replaces the data, and a bad size changes nothing', async () => {
-    const refused = await fetch(`${servers.companyUrl}/_demo/fixture`, {
+    const refused = await demoControl(servers().companyUrl, `/_demo/fixture`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ sites: 'many', readingsPerSite: 5 }),
@@ -541,7 +541,7 @@ describe('test controls', () => {
     expect(await refused.text()).toMatch(/^sites: expected an integer/);
     expect(await download('/api/sites/1')).toHaveLength(3);
 
-    const res = await fetch(`${servers.companyUrl}/_demo/fixture`, {
+    const res = await demoControl(servers().companyUrl, `/_demo/fixture`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ sites: 4, readingsPerSite: 60 }),
@@ -564,7 +564,7 @@ describe('test controls', () => {
     ['/_demo/readings/999', 404],
     ['/_demo/readings/abc', 400],
   ])('GET %s answers %i', async (path, status) => {
-    const res = await fetch(servers.companyUrl + path);
+    const res = await demoControl(servers().companyUrl, path);
     expect(res.status).toBe(status);
     if (status === 200) expectForm((await res.json()) as Json, READING_FORM);
   });
@@ -608,6 +608,10 @@ describe('startDemoServers', () => {
     [{ companyApiKey: 'line\nbreak' }, /^companyApiKey: expected printable/],
     [{ registryPort: 70000 }, /^registryPort: expected a port/],
     [{ sites: -1 }, /^sites: expected an integer/],
+    [{ demoToken: 'short' }, /^demo token: expected at least 16 printable/],
+    [{ demoToken: 'a token with spaces in it' }, /^demo token: expected at least 16 printable/],
+    [{ limits: { maxConnections: 0 } }, /^limits\.maxConnections: expected a positive integer/],
+    [{ logSize: 0 }, /^logSize: expected a positive integer/],
   ])('refuses %j', async (options, reason) => {
     await expect(
       startDemoServers({ registryPort: 0, companyPort: 0, quiet: true, ...options }),
@@ -615,7 +619,7 @@ describe('startDemoServers', () => {
   });
 
   test('a port in use fails the start and leaves nothing listening', async () => {
-    const port = Number(new URL(servers.companyUrl).port);
+    const port = Number(new URL(servers().companyUrl).port);
     await expect(startDemoServers({ registryPort: 0, companyPort: port, quiet: true })).rejects.toThrow(
       /EADDRINUSE/,
     );

@@ -1,25 +1,63 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createCompanyServer, type CompanyControl } from './company.ts';
+import { checkLogSize, createCompanyServer, DEFAULT_LOG_SIZE, type CompanyControl } from './company.ts';
+import { checkDemoToken } from './controls.ts';
 import { DemoData } from './data.ts';
-import { checkLoopbackHost, listen } from './http.ts';
+import { checkLimits, checkLoopbackHost, listen, type ServerLimits } from './http.ts';
 import { createRegistryServer } from './registry.ts';
-import { checkFixtureSize } from './seed.ts';
+import { checkFixtureSize } from './fixture.ts';
 
 // Starts the demo key registry and company server, so that the handheld app can be run and tested end
 // to end on one machine.
 
 export type { CompanyControl, RequestLogEntry } from './company.ts';
+export type { ServerLimits } from './http.ts';
+export { DEFAULT_LIMITS } from './http.ts';
 export type { Fault, FaultMode, RouteName } from './faults.ts';
 export { ROUTE_NAMES } from './faults.ts';
-export { DEMO_READERS } from './seed.ts';
+export { DEMO_READERS } from './seed_data.ts';
 
 /** The registry's API key unless one is given: 32 lowercase hex characters, as the app expects. */
 export const DEFAULT_REGISTRY_API_KEY = '6c0f3e9a2b7d4158a9e1c3f5b7d9e2a4';
 export const DEFAULT_COMPANY_API_KEY = 'demo-company-key';
 export const DEFAULT_REGISTRY_PORT = 8090;
 export const DEFAULT_COMPANY_PORT = 8091;
+
+/** The environment variable that holds the token of the company server's "/_demo/" controls. */
+export const DEMO_TOKEN_VARIABLE = 'TOLVANE_DEMO_TOKEN';
+
+/** A fresh control token: 32 random bytes, base64url. */
+export function randomDemoToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/**
+ * The control token from TOLVANE_DEMO_TOKEN, or a fresh random one when it is unset or empty;
+ * `generated` tells which, so that a start-up can show a token that nobody chose.
+ */
+export function demoTokenFromEnvironment(env: NodeJS.ProcessEnv = process.env): {
+  token: string;
+  generated: boolean;
+} {
+  const text = env[DEMO_TOKEN_VARIABLE];
+  if (text === undefined || text === '') return { token: randomDemoToken(), generated: true };
+  try {
+    return { token: checkDemoToken(text), generated: false };
+  } catch (error) {
+    throw new Error(`${DEMO_TOKEN_VARIABLE}: ${(error as Error).message.replace(/^demo token: /, '')}`, {
+      cause: error,
+    });
+  }
+}
+
+/** The start-up line about the control token: the token itself only when nobody chose it. */
+export function demoTokenLine({ token, generated }: { token: string; generated: boolean }): string {
+  return generated
+    ? `Demo token:     ${token} (for the /_demo controls; set ${DEMO_TOKEN_VARIABLE} to choose one)`
+    : `Demo token:     from ${DEMO_TOKEN_VARIABLE}`;
+}
 
 export interface DemoServerOptions {
   /** A loopback address; default 127.0.0.1. */
@@ -34,8 +72,16 @@ export interface DemoServerOptions {
   /** With readingsPerSite: a generated fixture for reader 1 instead of the seed's three sites. */
   sites?: number;
   readingsPerSite?: number;
+  /** The bearer token of the "/_demo/" controls; default a fresh random one (see `demoToken`). */
+  demoToken?: string;
+  /** Time limits and the connection cap of each server; unset ones keep DEFAULT_LIMITS. */
+  limits?: Partial<ServerLimits>;
+  /** How many requests and upload bodies the company server keeps for the controls. */
+  logSize?: number;
   /** No line per request on standard output. */
   quiet?: boolean;
+  /** Where the line per request goes instead of standard output. */
+  log?: (line: string) => void;
 }
 
 export interface DemoServers {
@@ -44,6 +90,8 @@ export interface DemoServers {
   companyUrl: string;
   registryApiKey: string;
   companyApiKey: string;
+  /** The bearer token that the "/_demo/" controls ask for. */
+  demoToken: string;
   company: CompanyControl;
   close(): Promise<void>;
 }
@@ -73,20 +121,30 @@ export async function startDemoServers(options: DemoServerOptions = {}): Promise
   const registryApiKey = options.registryApiKey ?? DEFAULT_REGISTRY_API_KEY;
   const companyApiKey = options.companyApiKey ?? DEFAULT_COMPANY_API_KEY;
   checkApiKeys(registryApiKey, companyApiKey);
+  const demoToken = checkDemoToken(options.demoToken ?? randomDemoToken());
+  const limits = checkLimits(options.limits);
+  const logSize = checkLogSize(options.logSize ?? DEFAULT_LOG_SIZE);
   const fixture =
     options.sites !== undefined || options.readingsPerSite !== undefined
       ? checkFixtureSize({ sites: options.sites ?? 1, readingsPerSite: options.readingsPerSite ?? 10 })
       : undefined;
-  const log = options.quiet ? () => {} : (line: string) => console.log(line);
+  const log = options.log ?? (options.quiet ? () => {} : (line: string) => console.log(line));
 
   const tempDir = options.dataFile ? null : mkdtempSync(join(tmpdir(), 'tolvane-demo-'));
   const data = new DemoData(options.dataFile ?? join(tempDir!, 'demo.db'), { fixture });
-  const company = await createCompanyServer(data, { apiKey: companyApiKey, log });
+  const company = await createCompanyServer(data, {
+    apiKey: companyApiKey,
+    controlToken: demoToken,
+    log,
+    limits,
+    logSize,
+  });
   let companyUrl = '';
   const registry = await createRegistryServer(data, {
     apiKey: registryApiKey,
     company: () => ({ url: companyUrl, apiKey: companyApiKey }),
     log,
+    limits,
   });
 
   let closed = false;
@@ -102,7 +160,15 @@ export async function startDemoServers(options: DemoServerOptions = {}): Promise
   try {
     companyUrl = await listen(company.app, host, companyPort);
     const registryUrl = await listen(registry, host, registryPort);
-    return { registryUrl, companyUrl, registryApiKey, companyApiKey, company: company.control, close };
+    return {
+      registryUrl,
+      companyUrl,
+      registryApiKey,
+      companyApiKey,
+      demoToken,
+      company: company.control,
+      close,
+    };
   } catch (error) {
     await close();
     throw error;

@@ -1,33 +1,23 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startDemoServers, type DemoServers, type Fault } from './demo.ts';
-import { uploadBody } from './test_helpers.ts';
+import { describe, expect, test } from 'vitest';
+import { startDemoServers, type Fault } from './demo.ts';
+import { demoControl, demoServersForTests, uploadBody } from './test_helpers.ts';
 
-let servers: DemoServers;
-
-beforeAll(async () => {
-  servers = await startDemoServers({ registryPort: 0, companyPort: 0, quiet: true });
-});
-afterAll(async () => {
-  await servers?.close();
-});
-beforeEach(() => {
-  servers.company.reset();
-});
+const servers = demoServersForTests();
 
 function get(path: string, signal?: AbortSignal): Promise<Response> {
-  return fetch(servers.companyUrl + path, { headers: { 'Api-Key': servers.companyApiKey }, signal });
+  return fetch(servers().companyUrl + path, { headers: { 'Api-Key': servers().companyApiKey }, signal });
 }
 
 function put(body: unknown): Promise<Response> {
-  return fetch(`${servers.companyUrl}/api/readings`, {
+  return fetch(`${servers().companyUrl}/api/readings`, {
     method: 'PUT',
-    headers: { 'Api-Key': servers.companyApiKey, 'Content-Type': 'application/json; charset=utf-8' },
+    headers: { 'Api-Key': servers().companyApiKey, 'Content-Type': 'application/json; charset=utf-8' },
     body: JSON.stringify(body),
   });
 }
 
 async function setFault(route: string, fault: unknown): Promise<Response> {
-  return fetch(`${servers.companyUrl}/_demo/faults/${route}`, {
+  return demoControl(servers().companyUrl, `/_demo/faults/${route}`, {
     method: 'PUT',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(fault),
@@ -95,7 +85,7 @@ describe('faults on a download route', () => {
     await expect(get('/api/statusses', AbortSignal.timeout(300))).rejects.toMatchObject({
       name: 'TimeoutError',
     });
-    expect(servers.company.requests().at(-1)).toMatchObject({
+    expect(servers().company.requests().at(-1)).toMatchObject({
       path: '/api/statusses',
       status: null,
       fault: 'hang',
@@ -107,32 +97,36 @@ describe('faults on a download route', () => {
     const res = await get('/api/readings/1');
     expect(res.status).toBe(200);
     await expect(res.text()).rejects.toThrow();
-    expect(servers.company.requests().at(-1)).toMatchObject({ status: null, fault: 'drop' });
+    expect(servers().company.requests().at(-1)).toMatchObject({ status: null, fault: 'drop' });
   });
 
   test('a fault touches its own route only and is gone once cleared', async () => {
-    servers.company.setFault('statusses', { mode: 'status', status: 500 });
+    servers().company.setFault('statusses', { mode: 'status', status: 500 });
     expect((await get('/api/utility_types')).status).toBe(200);
     expect((await get('/api/statusses')).status).toBe(500);
-    expect(servers.company.requests().map((r) => r.fault)).toEqual([null, 'status']);
+    expect(
+      servers()
+        .company.requests()
+        .map((r) => r.fault),
+    ).toEqual([null, 'status']);
 
     expect((await setFault('statusses', { mode: 'clear' })).status).toBe(200);
     expect((await get('/api/statusses')).status).toBe(200);
 
     await setFault('statusses', { mode: 'null' });
     await setFault('readers', { mode: 'null' });
-    expect((await fetch(`${servers.companyUrl}/_demo/faults/statusses`, { method: 'DELETE' })).status).toBe(
-      200,
-    );
+    expect(
+      (await demoControl(servers().companyUrl, `/_demo/faults/statusses`, { method: 'DELETE' })).status,
+    ).toBe(200);
     expect(await (await get('/api/statusses')).text()).not.toBe('null');
     expect(await (await get('/api/readers')).text()).toBe('null');
-    expect((await fetch(`${servers.companyUrl}/_demo/faults`, { method: 'DELETE' })).status).toBe(200);
+    expect((await demoControl(servers().companyUrl, `/_demo/faults`, { method: 'DELETE' })).status).toBe(200);
     expect(await (await get('/api/readers')).text()).not.toBe('null');
   });
 
   test('the key check comes before a fault', async () => {
-    servers.company.setFault('statusses', { mode: 'null' });
-    const res = await fetch(`${servers.companyUrl}/api/statusses`, { headers: { 'Api-Key': 'wrong' } });
+    servers().company.setFault('statusses', { mode: 'null' });
+    const res = await fetch(`${servers().companyUrl}/api/statusses`, { headers: { 'Api-Key': 'wrong' } });
     expect(res.status).toBe(401);
   });
 });
@@ -141,45 +135,45 @@ describe('faults on the upload', () => {
   test('a status fault refuses the upload and stores nothing', async () => {
     await setFault('put_readings', { mode: 'status', status: 500 });
     expect((await put(uploadBody())).status).toBe(500);
-    expect(servers.company.received()).toEqual([]);
-    expect(servers.company.reading(102)).toMatchObject({ has_reading: false });
+    expect(servers().company.received()).toEqual([]);
+    expect(servers().company.reading(102)).toMatchObject({ has_reading: false });
   });
 
   test.each(['null', 'malformed', 'missing_key'] as const)(
     '%s stores the reading and answers 200 with an odd body',
     async (mode) => {
-      servers.company.setFault('put_readings', { mode });
+      servers().company.setFault('put_readings', { mode });
       const res = await put(uploadBody());
       expect(res.status).toBe(200);
       const text = await res.text();
       expect(text).not.toBe(JSON.stringify({ id: 102, result: 'stored' }));
-      expect(servers.company.received()).toEqual([uploadBody()]);
-      expect(servers.company.reading(102)).toMatchObject({ has_reading: true, reading: 890.5 });
+      expect(servers().company.received()).toEqual([uploadBody()]);
+      expect(servers().company.reading(102)).toMatchObject({ has_reading: true, reading: 890.5 });
     },
   );
 
   test('a refused body stays refused under a body fault', async () => {
-    servers.company.setFault('put_readings', { mode: 'null' });
+    servers().company.setFault('put_readings', { mode: 'null' });
     expect((await put(uploadBody({ id: 'x' }))).status).toBe(400);
   });
 
   test('drop stores the reading but the answer never arrives whole', async () => {
-    servers.company.setFault('put_readings', { mode: 'drop' });
+    servers().company.setFault('put_readings', { mode: 'drop' });
     await expect(put(uploadBody()).then((res) => res.text())).rejects.toThrow();
-    expect(servers.company.received()).toHaveLength(1);
+    expect(servers().company.received()).toHaveLength(1);
   });
 
   test('hang stores nothing', async () => {
-    servers.company.setFault('put_readings', { mode: 'hang' });
+    servers().company.setFault('put_readings', { mode: 'hang' });
     await expect(
-      fetch(`${servers.companyUrl}/api/readings`, {
+      fetch(`${servers().companyUrl}/api/readings`, {
         method: 'PUT',
-        headers: { 'Api-Key': servers.companyApiKey, 'Content-Type': 'application/json' },
+        headers: { 'Api-Key': servers().companyApiKey, 'Content-Type': 'application/json' },
         body: JSON.stringify(uploadBody()),
         signal: AbortSignal.timeout(300),
       }),
     ).rejects.toMatchObject({ name: 'TimeoutError' });
-    expect(servers.company.received()).toEqual([]);
+    expect(servers().company.received()).toEqual([]);
   });
 });
 
@@ -188,11 +182,11 @@ describe('down and up', () => {
     [
       'over HTTP',
       async (which: 'down' | 'up') =>
-        void (await fetch(`${servers.companyUrl}/_demo/${which}`, { method: 'PUT' })),
+        void (await demoControl(servers().companyUrl, `/_demo/${which}`, { method: 'PUT' })),
     ],
     [
       'in process',
-      async (which: 'down' | 'up') => (which === 'down' ? servers.company.down() : servers.company.up()),
+      async (which: 'down' | 'up') => (which === 'down' ? servers().company.down() : servers().company.up()),
     ],
   ])('%s: every /api route drops at once while the controls still answer', async (_how, turn) => {
     await turn('down');
@@ -200,9 +194,13 @@ describe('down and up', () => {
       await expect(get(path)).rejects.toThrow('fetch failed');
     }
     await expect(put(uploadBody())).rejects.toThrow('fetch failed');
-    expect(servers.company.received()).toEqual([]);
-    expect((await fetch(`${servers.companyUrl}/_demo/readings/102`)).status).toBe(200);
-    expect(servers.company.requests().every((r) => r.status === null && r.fault === 'down')).toBe(true);
+    expect(servers().company.received()).toEqual([]);
+    expect((await demoControl(servers().companyUrl, `/_demo/readings/102`)).status).toBe(200);
+    expect(
+      servers()
+        .company.requests()
+        .every((r) => r.status === null && r.fault === 'down'),
+    ).toBe(true);
 
     await turn('up');
     expect((await get('/api/readers')).status).toBe(200);
@@ -227,11 +225,11 @@ describe('fault controls', () => {
     const res = await setFault(route, fault);
     expect(res.status).toBe(status);
     expect(await res.text()).toMatch(reason);
-    expect(servers.company.faults()).toEqual({});
+    expect(servers().company.faults()).toEqual({});
   });
 
   test('a body that is not JSON is refused', async () => {
-    const res = await fetch(`${servers.companyUrl}/_demo/faults/statusses`, {
+    const res = await demoControl(servers().companyUrl, `/_demo/faults/statusses`, {
       method: 'PUT',
       headers: { 'Content-Type': 'application/json' },
       body: '{"mode":',
@@ -242,7 +240,7 @@ describe('fault controls', () => {
   test('the faults set can be read back', async () => {
     const fault: Fault = { mode: 'delay', ms: 5 };
     await setFault('units', fault);
-    expect(await (await fetch(`${servers.companyUrl}/_demo/faults`)).json()).toEqual({ units: fault });
+    expect(await (await demoControl(servers().companyUrl, `/_demo/faults`)).json()).toEqual({ units: fault });
   });
 });
 

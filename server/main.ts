@@ -1,4 +1,11 @@
-import { DEFAULT_COMPANY_PORT, DEFAULT_REGISTRY_PORT, DEMO_READERS, startDemoServers } from './demo.ts';
+import {
+  DEFAULT_COMPANY_PORT,
+  DEFAULT_REGISTRY_PORT,
+  DEMO_READERS,
+  demoTokenFromEnvironment,
+  demoTokenLine,
+  startDemoServers,
+} from './demo.ts';
 
 // `npm run servers`: the demo key registry and company server, until interrupted.
 
@@ -10,16 +17,19 @@ function portFromEnv(name: string, fallback: number): number {
 }
 
 async function main(): Promise<void> {
+  const demoToken = demoTokenFromEnvironment();
   const servers = await startDemoServers({
     registryPort: portFromEnv('TOLVANE_REGISTRY_PORT', DEFAULT_REGISTRY_PORT),
     companyPort: portFromEnv('TOLVANE_COMPANY_PORT', DEFAULT_COMPANY_PORT),
     registryApiKey: process.env.TOLVANE_REGISTRY_API_KEY || undefined,
     companyApiKey: process.env.TOLVANE_COMPANY_API_KEY || undefined,
+    demoToken: demoToken.token,
   });
   console.log(`Key registry:   ${servers.registryUrl}`);
   console.log(`Company server: ${servers.companyUrl}`);
   console.log('Company key:    DEMO (automatic upload; DEMO-MANUAL without)');
   console.log(`Readers:        ${DEMO_READERS.map((r) => `${r.name} / ${r.password}`).join(', ')}`);
+  console.log(demoTokenLine(demoToken));
   console.log('Press Ctrl+C to stop.');
 
   let stopping = false;

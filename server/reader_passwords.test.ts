@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startDemoServers, type DemoServers } from './demo.ts';
+import { describe, expect, test } from 'vitest';
+import { demoControl, demoServersForTests } from './test_helpers.ts';
 
 type Json = Record<string, unknown>;
 
-let servers: DemoServers;
-
-beforeAll(async () => {
-  servers = await startDemoServers({ registryPort: 0, companyPort: 0, quiet: true });
-});
-afterAll(async () => {
-  await servers?.close();
-});
-beforeEach(() => {
-  servers.company.reset();
-});
+const servers = demoServersForTests();
 
 function setPasswords(body: string): Promise<Response> {
-  return fetch(`${servers.companyUrl}/_demo/readers`, {
+  return demoControl(servers().companyUrl, `/_demo/readers`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body,
@@ -24,8 +14,8 @@ function setPasswords(body: string): Promise<Response> {
 }
 
 async function readers(): Promise<Json[]> {
-  const res = await fetch(`${servers.companyUrl}/api/readers`, {
-    headers: { 'Api-Key': servers.companyApiKey },
+  const res = await fetch(`${servers().companyUrl}/api/readers`, {
+    headers: { 'Api-Key': servers().companyApiKey },
   });
   expect(res.status).toBe(200);
   return (await res.json()) as Json[];
@@ -43,7 +33,7 @@ describe('POST /_demo/readers', () => {
     expect(await res.json()).toEqual({ readers: [2] });
     expect(await readers()).toEqual([SEED[0], { id: 2, name: 'reader2', password: 'Quill-7731' }]);
 
-    await fetch(`${servers.companyUrl}/_demo/reset`, { method: 'POST' });
+    await demoControl(servers().companyUrl, `/_demo/reset`, { method: 'POST' });
     expect(await readers()).toEqual(SEED);
   });
 

@@ -1,6 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { DemoData } from './data.ts';
-import { apiKeyMatches, createServer, sendJsonText, sendText } from './http.ts';
+import {
+  apiKeyMatches,
+  checkLimits,
+  createServer,
+  refuse,
+  sendJsonText,
+  sendText,
+  type ServerLimits,
+} from './http.ts';
 
 // The key registry: tells a handheld, from the company key that its user typed, which company server
 // to talk to and with which API key.
@@ -10,6 +18,7 @@ export interface RegistryOptions {
   /** The company server's base URL and API key, as they are when a key is looked up. */
   company: () => { url: string; apiKey: string };
   log: (line: string) => void;
+  limits?: Partial<ServerLimits>;
 }
 
 const PREFIX = '/api/system_keys/';
@@ -29,11 +38,11 @@ export async function createRegistryServer(
   data: DemoData,
   options: RegistryOptions,
 ): Promise<FastifyInstance> {
-  const app = await createServer();
+  const app = await createServer(checkLimits(options.limits));
   app.get(`${PREFIX}*`, async (request, reply) => {
     if (!apiKeyMatches(request, options.apiKey)) {
       options.log(`registry GET ${PREFIX}… 401`);
-      return sendText(reply, 401, 'Missing or wrong Api-Key');
+      return refuse(reply, 401, 'Missing or wrong Api-Key');
     }
     let key: string | null;
     try {
@@ -42,7 +51,8 @@ export async function createRegistryServer(
       return sendText(reply, 400, 'The company key is not a well-formed escaped path segment');
     }
     const entry = key === null ? null : data.systemKey(key);
-    options.log(`registry GET ${PREFIX}${JSON.stringify(key)} ${entry ? 200 : 404}`);
+    // A company key is a secret of its company: the log says only whether it was known.
+    options.log(`registry GET ${PREFIX}… ${entry ? 200 : 404}`);
     if (!entry) return sendText(reply, 404, 'Unknown company key');
     const company = options.company();
     return sendJsonText(

@@ -1,6 +1,45 @@
 import { request as httpRequest } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { demoControlWith } from './control_client.ts';
+import { startDemoServers, type DemoServerOptions, type DemoServers } from './demo.ts';
 
-// Small helpers for the demo server tests.
+// Small helpers for the tests that run against the demo servers.
+
+/** The control token of the demo servers that the Node tests start. */
+export const DEMO_TOKEN = 'node-tests-demo-control-token';
+
+/** A call to one of the company server's "/_demo/" controls, with the tests' token. */
+export const demoControl = demoControlWith(DEMO_TOKEN);
+
+/**
+ * Starts the demo key registry and company server on free loopback ports for the tests of one file,
+ * resets the company's data, faults and logs around each test, and closes both at the end. Gives a
+ * getter, since the servers exist only once the file's tests begin.
+ */
+export function demoServersForTests(
+  options: DemoServerOptions & { reset?: 'beforeEach' | 'afterEach' } = {},
+): () => DemoServers {
+  const { reset = 'beforeEach', ...serverOptions } = options;
+  let servers: DemoServers | null = null;
+  beforeAll(async () => {
+    servers = await startDemoServers({
+      registryPort: 0,
+      companyPort: 0,
+      quiet: true,
+      demoToken: DEMO_TOKEN,
+      ...serverOptions,
+    });
+  });
+  (reset === 'beforeEach' ? beforeEach : afterEach)(() => servers?.company.reset());
+  afterAll(async () => {
+    await servers?.close();
+    servers = null;
+  });
+  return () => {
+    if (servers === null) throw new Error('demo servers not started');
+    return servers;
+  };
+}
 
 export interface RawAnswer {
   status: number;

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
-import { startDemoServers, type DemoServers } from '../../server/demo.ts';
+import type { DemoServers } from '../../server/demo.ts';
+import { demoServersForTests as startedForFile } from '../../server/test_helpers.ts';
 import { setTimeLimit, DEFAULT_TIME_LIMIT_MS } from '../platform/http/index.ts';
 import { setUncaughtReporter } from '../services/uncaught.ts';
 
@@ -8,33 +9,24 @@ import { setUncaughtReporter } from '../services/uncaught.ts';
  * points the build settings at the registry, and collects the failures that nobody waits for.
  */
 export function demoServersForTests(): { servers: () => DemoServers; uncaught: unknown[] } {
-  let servers: DemoServers | null = null;
+  const servers = startedForFile({ reset: 'afterEach' });
   const uncaught: unknown[] = [];
   let restore: () => void = () => undefined;
-  beforeAll(async () => {
-    servers = await startDemoServers({ registryPort: 0, companyPort: 0, quiet: true });
-    vi.stubEnv('VITE_REGISTRY_URL', servers.registryUrl);
-    vi.stubEnv('VITE_REGISTRY_API_KEY', servers.registryApiKey);
+  beforeAll(() => {
+    vi.stubEnv('VITE_REGISTRY_URL', servers().registryUrl);
+    vi.stubEnv('VITE_REGISTRY_API_KEY', servers().registryApiKey);
     restore = setUncaughtReporter((error) => uncaught.push(error));
   });
   afterEach(() => {
-    servers?.company.reset();
     uncaught.length = 0;
     setTimeLimit(DEFAULT_TIME_LIMIT_MS);
     vi.useRealTimers();
   });
-  afterAll(async () => {
+  afterAll(() => {
     restore();
     vi.unstubAllEnvs();
-    await servers?.close();
   });
-  return {
-    servers: () => {
-      if (servers === null) throw new Error('demo servers not started');
-      return servers;
-    },
-    uncaught,
-  };
+  return { servers, uncaught };
 }
 
 /** Waits until `check` holds, polling; fails after `ms`. */
