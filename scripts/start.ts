@@ -6,22 +6,13 @@ import {
   startDemoServers,
   type DemoServers,
 } from '../server/demo.ts';
+import { portFromEnv } from './env_port.ts';
 
 // `npm start`: the demo servers, a production build of the app that talks to them, and that build
 // served on this machine, so that the whole system can be tried in a browser.
 
 const HOST = '127.0.0.1';
 const DEFAULT_APP_PORT = 8080;
-
-function portFromEnv(name: string, fallback: number): number {
-  const text = process.env[name];
-  if (text === undefined || text === '') return fallback;
-  const port = Number(text);
-  if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
-    throw new Error(`${name}: expected a port number from 1 to 65535, got ${JSON.stringify(text)}`);
-  }
-  return port;
-}
 
 async function main(): Promise<void> {
   const appPort = portFromEnv('PORT', DEFAULT_APP_PORT);
