@@ -490,7 +490,6 @@ describe('upload timer', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     await UploadService.whenSendsEnded();
     expect(spy).toHaveBeenCalledTimes(3);
-    spy.mockRestore();
   });
 
   test('with the server down, a day of ticks keeps at most one waiting send per reading', async () => {

@@ -10,7 +10,7 @@ const SETTLE_MS = 20_000;
 
 /**
  * The process-wide switches that tests turn: the platform, the request time limit, the report of
- * uncaught errors, the database handle and the upload timer. Registered once by the test setup, so
+ * uncaught errors, the database handle, the upload timer, fake timers and spies. Registered once by the test setup, so
  * that whatever a test turns is back as it was before the test began (as a file's `beforeAll` left it),
  * and no test has to remember to put anything back.
  */
@@ -34,6 +34,7 @@ export function restoreSwitchesAfterEachTest(): void {
     // sends are forgotten only once they have run: a queued send looks itself up when its turn comes.
     await settled(Promise.all([UploadService.whenSendsEnded(), DatabaseService.query('SELECT 1')]));
     UploadService.resetForTests();
+    vi.restoreAllMocks();
     for (const restore of putBack) restore();
     putBack = [];
   });
