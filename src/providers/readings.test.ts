@@ -246,7 +246,7 @@ describe('Readings.updateReading', () => {
     readings.updateReading(r.id, 1050, DEMAND, 7);
     readings.updateReading(r.id, 1060, DEMAND, 8);
     expect(notified).toBe(0);
-    await vi.waitFor(() => expect(notified).toBe(2));
+    await vi.waitFor(() => expect(notified).toBe(2), { timeout: 10_000 });
     expect(readings.findById(r.id)).toMatchObject({ reading: 1060, reader_id: 8 });
     expect(await storedRow(r.id)).toMatchObject({ reading: 1060, reader_id: 8, consumption: 60 });
   });

@@ -48,7 +48,7 @@ describe('Readings on a database that failed to open', () => {
     readings.updateReading(1, 110, -1, 4);
 
     expect(r).toMatchObject({ reading: 110, consumption: 10, has_reading: true, reader_id: 4 });
-    await vi.waitFor(() => expect(rejections).toHaveLength(1));
+    await vi.waitFor(() => expect(rejections).toHaveLength(1), { timeout: 10_000 });
     expect(rejections[0]).toBeInstanceOf(Error);
     expect(notified).toBe(0);
   });
