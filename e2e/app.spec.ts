@@ -1,37 +1,13 @@
-import type { Page } from '@playwright/test';
 import { demo, expect, test } from './fixtures.ts';
 import { AdminPage } from './pages/admin_page.ts';
 import { ConfigPage } from './pages/config_page.ts';
 import { LoginPage } from './pages/login_page.ts';
 import { SiteInfoPage } from './pages/site_info_page.ts';
 import { SitesPage } from './pages/sites_page.ts';
+import { DOWNLOAD_ROWS, firstSync, register, signIn } from './support/session.ts';
 
 // A new reader's road through the app against the demo servers: configure the device, sign in, sync,
 // look at the sites, and come back; then the same device offline.
-
-async function configure(page: Page, key = 'DEMO'): Promise<void> {
-  const login = new LoginPage(page);
-  const config = new ConfigPage(page);
-  await login.configure();
-  await config.waitShown();
-  await config.submit(key);
-  await expect(login.heading).toBeVisible();
-}
-
-async function signInAndSync(page: Page): Promise<void> {
-  const login = new LoginPage(page);
-  const sites = new SitesPage(page);
-  const admin = new AdminPage(page);
-  await login.signIn('reader1', 'reader1');
-  await expect(sites.noData).toBeVisible();
-  await sites.syncButton.click();
-  await admin.waitShown();
-  await admin.syncButton.click();
-  await expect(admin.value('Units')).toHaveText('9');
-  await expect(admin.value('Readings')).toHaveText('19');
-  await admin.sitesButton.click();
-  await sites.waitList();
-}
 
 test('a new reader configures the device, signs in, syncs and looks at the sites', async ({ page }) => {
   const login = new LoginPage(page);
@@ -87,9 +63,7 @@ test('a new reader configures the device, signs in, syncs and looks at the sites
     await sites.syncButton.click();
     await admin.waitShown();
     await expect(admin.row('To upload')).toHaveText('To upload: 0');
-    for (const row of ['UtilityTypes', 'Sites', 'Statusses', 'Readings', 'Units'] as const) {
-      await expect(admin.value(row)).toHaveText('nothing');
-    }
+    for (const row of DOWNLOAD_ROWS) await expect(admin.value(row)).toHaveText('nothing');
     await admin.syncButton.click();
     await expect(admin.row('UtilityTypes')).toHaveText('UtilityTypes4');
     await expect(admin.row('Sites')).toHaveText('Sites: 3');
@@ -157,8 +131,8 @@ test('back navigation: the title bar arrow and the browser back close one screen
   await config.backButton.click();
   await expect(login.heading).toBeVisible();
 
-  await configure(page);
-  await login.signIn('reader1', 'reader1');
+  await register(page);
+  await signIn(page);
   await expect(sites.noData).toBeVisible();
   await sites.syncButton.click();
   await admin.waitShown();
@@ -177,12 +151,9 @@ test('back navigation: the title bar arrow and the browser back close one screen
 test('the synchronisation screen shows "nothing" for a download the server answers with null', async ({
   page,
 }) => {
-  const login = new LoginPage(page);
   const admin = new AdminPage(page);
-  const sites = new SitesPage(page);
-  await login.open();
-  await configure(page);
-  await login.signIn('reader1', 'reader1');
+  await register(page);
+  const sites = await signIn(page);
   await sites.syncButton.click();
   await admin.waitShown();
   await demo('PUT', '/_demo/faults/units', { mode: 'null' });
@@ -198,9 +169,9 @@ test('offline after a reload: the app shell loads from the cache and a stored re
 }) => {
   const login = new LoginPage(page);
   const sites = new SitesPage(page);
-  await login.open();
-  await configure(page);
-  await signInAndSync(page);
+  await register(page);
+  await signIn(page);
+  await firstSync(page);
   // The service worker must control the page (all precached) before the network goes.
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -220,12 +191,9 @@ test('offline after a reload: the app shell loads from the cache and a stored re
 });
 
 test('"Sites" during a sync opens the sites screen at once', async ({ page }) => {
-  const login = new LoginPage(page);
   const admin = new AdminPage(page);
-  const sites = new SitesPage(page);
-  await login.open();
-  await configure(page);
-  await login.signIn('reader1', 'reader1');
+  await register(page);
+  const sites = await signIn(page);
   await sites.syncButton.click();
   await admin.waitShown();
   await demo('PUT', '/_demo/faults/units', { mode: 'hang' });

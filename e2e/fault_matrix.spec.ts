@@ -8,6 +8,7 @@ import { SitesPage } from './pages/sites_page.ts';
 import { auditTyped, FaultMatrix } from './support/fault_audit.ts';
 import {
   DOWNLOAD_ROUTES,
+  DOWNLOAD_ROWS,
   enterValues,
   isPut,
   openReadings,
@@ -277,9 +278,7 @@ for (const mode of ['malformed', 'null', 'missing_key'] as const) {
     expect((await requests()).slice(seen).filter(isDownload)).toHaveLength(5);
     if (mode === 'null') {
       // "null" means nothing was received: each row says so.
-      for (const row of ['UtilityTypes', 'Sites', 'Statusses', 'Readings', 'Units'] as const) {
-        await expect(admin.value(row)).toHaveText('nothing');
-      }
+      for (const row of DOWNLOAD_ROWS) await expect(admin.value(row)).toHaveText('nothing');
     } else {
       // An unreadable answer fails its download, which reports nothing and goes to the uncaught errors.
       await expect.poll(() => errors.length).toBeGreaterThanOrEqual(5);

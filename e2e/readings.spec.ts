@@ -1,16 +1,10 @@
-import type { Page } from '@playwright/test';
 import { demo, expect, test } from './fixtures.ts';
-import { AdminPage } from './pages/admin_page.ts';
-import { ConfigPage } from './pages/config_page.ts';
-import { LoginPage } from './pages/login_page.ts';
-import { ReadingsPage } from './pages/readings_page.ts';
 import { SitesPage } from './pages/sites_page.ts';
+import { SITE, openReadings, openSite, readingsToAdmin, received } from './support/session.ts';
 
 // Taking readings on the demo company's first site, "Harbour View Flats" (readings 101 to 108):
 // 101 read and uploaded, 102 and 103 waiting, 104 read and flagged, 105 and 107 with a status,
 // 106 a demand meter, 108 waiting.
-
-const SITE = 'Harbour View Flats';
 
 const COLOURS = {
   problemCurrent: 'rgba(255, 100, 100, 0.75)',
@@ -36,37 +30,6 @@ const UPLOAD_KEYS = [
   'has_problem',
   'unread',
 ];
-
-type Received = Record<string, unknown>[];
-
-const received = async (): Promise<Received> => (await demo('GET', '/_demo/received')) as Received;
-
-/** Registers the company key, signs reader1 in, syncs, and opens the site's readings. */
-async function openReadings(page: Page, key = 'DEMO', site = SITE): Promise<ReadingsPage> {
-  const login = new LoginPage(page);
-  const config = new ConfigPage(page);
-  const sites = new SitesPage(page);
-  const admin = new AdminPage(page);
-  await login.open();
-  await login.configure();
-  await config.waitShown();
-  await config.submit(key);
-  await expect(login.heading).toBeVisible();
-  await login.signIn('reader1', 'reader1');
-  await expect(sites.noData).toBeVisible();
-  await sites.syncButton.click();
-  await admin.waitShown();
-  await admin.syncButton.click();
-  for (const row of ['UtilityTypes', 'Sites', 'Statusses', 'Readings', 'Units'] as const) {
-    await expect(admin.value(row)).not.toHaveText('nothing');
-  }
-  await admin.sitesButton.click();
-  await sites.waitList();
-  await sites.openReadings(site);
-  const readings = new ReadingsPage(page);
-  await readings.waitShown(site);
-  return readings;
-}
 
 test('the header, the rows and their colours', async ({ page }) => {
   const r = await openReadings(page);
@@ -237,8 +200,7 @@ test('a status is stored at once with the reader, and long names are cut to 20',
   // Stored: a new screen reads it back from the database.
   await r.closeEditor();
   await r.backButton.click();
-  await new SitesPage(page).openReadings(SITE);
-  await r.waitShown(SITE);
+  await openSite(page);
   await r.tapRow(102);
   await expect(r.status).toHaveText('Meter broken');
   await expect(r.field).toHaveValue('890.25');
@@ -256,11 +218,7 @@ test('with the server down a value stays pending, and goes up with "Upload" late
   await r.refreshButton.click();
   await expect(r.row(102)).toContainText('Not Uploaded');
 
-  await r.backButton.click();
-  const sites = new SitesPage(page);
-  const admin = new AdminPage(page);
-  await sites.syncReadingsButton.click();
-  await admin.waitShown();
+  const admin = await readingsToAdmin(page);
   await expect(admin.value('To upload')).toHaveText('1');
   await demo('PUT', '/_demo/up');
   expect(await received()).toEqual([]);

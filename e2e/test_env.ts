@@ -1,22 +1,15 @@
 import { demoControlWith } from '../server/control_client.ts';
+import { portFromEnv } from '../scripts/env_port.ts';
 
 // Fixed addresses of the app build and demo servers that the browser tests run against. They are kept
 // apart from the ports of `npm start` (8080, 8090, 8091) so that both can run at once; the environment
-// may move them (TOLVANE_E2E_APP_PORT, TOLVANE_E2E_REGISTRY_PORT, TOLVANE_E2E_COMPANY_PORT).
+// may move them (TOLVANE_E2E_APP_PORT, TOLVANE_E2E_REGISTRY_PORT, TOLVANE_E2E_COMPANY_PORT,
+// TOLVANE_E2E_HARNESS_PORT).
 
-export function port(name: string, fallback: number): number {
-  const text = process.env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!/^\d+$/.test(text) || value < 1 || value > 65535) {
-    throw new Error(`${name}: expected a port number from 1 to 65535, got ${JSON.stringify(text)}`);
-  }
-  return value;
-}
-
-export const APP_PORT = port('TOLVANE_E2E_APP_PORT', 4173);
-export const REGISTRY_PORT = port('TOLVANE_E2E_REGISTRY_PORT', 18090);
-export const COMPANY_PORT = port('TOLVANE_E2E_COMPANY_PORT', 18091);
+export const APP_PORT = portFromEnv('TOLVANE_E2E_APP_PORT', 4173);
+export const REGISTRY_PORT = portFromEnv('TOLVANE_E2E_REGISTRY_PORT', 18090);
+export const COMPANY_PORT = portFromEnv('TOLVANE_E2E_COMPANY_PORT', 18091);
+export const HARNESS_PORT = portFromEnv('TOLVANE_E2E_HARNESS_PORT', 4180);
 export const HOST = '127.0.0.1';
 
 export const APP_URL = `http://${HOST}:${APP_PORT}/`;

@@ -1,13 +1,12 @@
 import { build, preview } from 'vite';
 import {
-  DEFAULT_COMPANY_PORT,
-  DEFAULT_REGISTRY_PORT,
   DEMO_READERS,
-  demoTokenFromEnvironment,
+  demoSettingsFromEnvironment,
   demoTokenLine,
   startDemoServers,
   type DemoServers,
 } from '../server/demo.ts';
+import { portFromEnv } from './env_port.ts';
 
 // `npm start`: the demo servers, a production build of the app that talks to them, and that build
 // served on this machine, so that the whole system can be tried in a browser.
@@ -15,20 +14,10 @@ import {
 const HOST = '127.0.0.1';
 const DEFAULT_APP_PORT = 8080;
 
-function portFromEnv(name: string, fallback: number): number {
-  const text = process.env[name];
-  if (text === undefined || text === '') return fallback;
-  const port = Number(text);
-  if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
-    throw new Error(`${name}: expected a port number from 1 to 65535, got ${JSON.stringify(text)}`);
-  }
-  return port;
-}
-
 async function main(): Promise<void> {
   const appPort = portFromEnv('PORT', DEFAULT_APP_PORT);
   let servers: DemoServers | null = null;
-  let demoToken: ReturnType<typeof demoTokenFromEnvironment>;
+  let demoToken: ReturnType<typeof demoSettingsFromEnvironment>['demoToken'];
   let server: Awaited<ReturnType<typeof preview>> | null = null;
 
   let stopping = false;
@@ -41,14 +30,11 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop(0));
 
   try {
-    demoToken = demoTokenFromEnvironment();
+    const settings = demoSettingsFromEnvironment();
+    demoToken = settings.demoToken;
     servers = await startDemoServers({
+      ...settings.options,
       host: HOST,
-      registryPort: portFromEnv('TOLVANE_REGISTRY_PORT', DEFAULT_REGISTRY_PORT),
-      companyPort: portFromEnv('TOLVANE_COMPANY_PORT', DEFAULT_COMPANY_PORT),
-      registryApiKey: process.env.TOLVANE_REGISTRY_API_KEY || undefined,
-      companyApiKey: process.env.TOLVANE_COMPANY_API_KEY || undefined,
-      demoToken: demoToken.token,
       quiet: process.env.TOLVANE_QUIET === '1',
     });
 

@@ -6,6 +6,7 @@ import { checkLogSize, createCompanyServer, DEFAULT_LOG_SIZE, type CompanyContro
 import { checkDemoToken } from './controls.ts';
 import { DemoData } from './data.ts';
 import { checkLimits, checkLoopbackHost, listen, type ServerLimits } from './http.ts';
+import { portFromEnv } from '../scripts/env_port.ts';
 import { createRegistryServer } from './registry.ts';
 import { checkFixtureSize } from './fixture.ts';
 
@@ -37,6 +38,24 @@ export function randomDemoToken(): string {
  * The control token from TOLVANE_DEMO_TOKEN, or a fresh random one when it is unset or empty;
  * `generated` tells which, so that a start-up can show a token that nobody chose.
  */
+/**
+ * What `npm start` and `npm run servers` take from the environment: the two ports, the two API keys and the
+ * control token (given, or made for this run).
+ */
+export function demoSettingsFromEnvironment(env: NodeJS.ProcessEnv = process.env) {
+  const demoToken = demoTokenFromEnvironment(env);
+  return {
+    demoToken,
+    options: {
+      registryPort: portFromEnv('TOLVANE_REGISTRY_PORT', DEFAULT_REGISTRY_PORT, env),
+      companyPort: portFromEnv('TOLVANE_COMPANY_PORT', DEFAULT_COMPANY_PORT, env),
+      registryApiKey: env.TOLVANE_REGISTRY_API_KEY || undefined,
+      companyApiKey: env.TOLVANE_COMPANY_API_KEY || undefined,
+      demoToken: demoToken.token,
+    },
+  };
+}
+
 export function demoTokenFromEnvironment(env: NodeJS.ProcessEnv = process.env): {
   token: string;
   generated: boolean;

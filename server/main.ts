@@ -1,30 +1,10 @@
-import {
-  DEFAULT_COMPANY_PORT,
-  DEFAULT_REGISTRY_PORT,
-  DEMO_READERS,
-  demoTokenFromEnvironment,
-  demoTokenLine,
-  startDemoServers,
-} from './demo.ts';
+import { DEMO_READERS, demoSettingsFromEnvironment, demoTokenLine, startDemoServers } from './demo.ts';
 
 // `npm run servers`: the demo key registry and company server, until interrupted.
 
-function portFromEnv(name: string, fallback: number): number {
-  const text = process.env[name];
-  if (text === undefined || text === '') return fallback;
-  if (!/^\d+$/.test(text)) throw new Error(`${name}: expected a port number, got ${JSON.stringify(text)}`);
-  return Number(text);
-}
-
 async function main(): Promise<void> {
-  const demoToken = demoTokenFromEnvironment();
-  const servers = await startDemoServers({
-    registryPort: portFromEnv('TOLVANE_REGISTRY_PORT', DEFAULT_REGISTRY_PORT),
-    companyPort: portFromEnv('TOLVANE_COMPANY_PORT', DEFAULT_COMPANY_PORT),
-    registryApiKey: process.env.TOLVANE_REGISTRY_API_KEY || undefined,
-    companyApiKey: process.env.TOLVANE_COMPANY_API_KEY || undefined,
-    demoToken: demoToken.token,
-  });
+  const { demoToken, options } = demoSettingsFromEnvironment();
+  const servers = await startDemoServers(options);
   console.log(`Key registry:   ${servers.registryUrl}`);
   console.log(`Company server: ${servers.companyUrl}`);
   console.log('Company key:    DEMO (automatic upload; DEMO-MANUAL without)');

@@ -1,16 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { HOST, port } from '../test_env.ts';
+import { portFromEnv } from '../../scripts/env_port.ts';
+import { HOST } from '../test_env.ts';
 
 // What the Firefox road runs against: the app built to talk to its own demo registry and served as it
 // would be deployed, and the demo servers, on ports of its own so that it can run beside the Chromium
 // suite and `npm start`. The environment may move them (TOLVANE_FIREFOX_APP_PORT,
 // TOLVANE_FIREFOX_REGISTRY_PORT, TOLVANE_FIREFOX_COMPANY_PORT).
 
-export const APP_PORT = port('TOLVANE_FIREFOX_APP_PORT', 4190);
-export const REGISTRY_PORT = port('TOLVANE_FIREFOX_REGISTRY_PORT', 18190);
-export const COMPANY_PORT = port('TOLVANE_FIREFOX_COMPANY_PORT', 18191);
+export const APP_PORT = portFromEnv('TOLVANE_FIREFOX_APP_PORT', 4190);
+export const REGISTRY_PORT = portFromEnv('TOLVANE_FIREFOX_REGISTRY_PORT', 18190);
+export const COMPANY_PORT = portFromEnv('TOLVANE_FIREFOX_COMPANY_PORT', 18191);
 
 export const APP_URL = `http://${HOST}:${APP_PORT}/`;
 export const REGISTRY_URL = `http://${HOST}:${REGISTRY_PORT}`;

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { HARNESS_PORT, HOST } from '../test_env.ts';
 
 // The platform harness: a page that runs the platform contract suites with the browser implementations.
 // Built into dist-harness/ and served by `vite preview` on its own port for the browser tests.
@@ -15,8 +16,8 @@ export default defineConfig({
     chunkSizeWarningLimit: 2048,
   },
   preview: {
-    host: '127.0.0.1',
-    port: Number(process.env.TOLVANE_E2E_HARNESS_PORT || 4180),
+    host: HOST,
+    port: HARNESS_PORT,
     strictPort: true,
   },
 });

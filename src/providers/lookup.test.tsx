@@ -122,7 +122,6 @@ describe('useLookup', () => {
         </LookupScope>,
       ),
     ).toThrow('useLookup(Counter): no enclosing LookupScope offers a Counter');
-    vi.restoreAllMocks();
   });
 });
 

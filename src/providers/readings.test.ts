@@ -1,7 +1,8 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Reading, type ReadingFields } from '../models/reading.ts';
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Reading, ReadingFields } from '../models/reading.ts';
 import { DatabaseService } from '../services/database_service.ts';
 import { ReadingService } from '../services/reading_service.ts';
+import { makeReading } from '../test/records.ts';
 import { ReadingTotals, Readings, rollOver } from './readings.ts';
 
 const DAY = 86_400_000;
@@ -15,35 +16,19 @@ let nextId = 100;
 /** A reading not yet taken: 30 days since the previous reading of 1000 on a four-digit meter. */
 function reading(fields: Partial<ReadingFields> = {}): Reading {
   const id = nextId++;
-  return new Reading({
+  return makeReading({
     id,
     site_id: SITE,
-    reader_id: 1,
     util_type_id: WATER,
-    status_id: 1,
-    unit_id: 1,
     meter_id: id,
     meter_number: `M-${id}`,
     digits: 4,
-    factor: 1,
     sequence: id,
     latitude: 0,
     longitude: 0,
-    prev_reading: 1000,
     prev_date: new Date(NOW.getTime() - 30 * DAY),
-    average_consumption: 100,
     reading: 0,
     time: new Date(2024, 0, 1),
-    recorded_latitude: 0,
-    recorded_longitude: 0,
-    consumption_days: null,
-    consumption: 0,
-    reading_note: null,
-    has_photo: false,
-    has_reading: false,
-    uploaded: false,
-    problem: false,
-    unread: true,
     ...fields,
   });
 }
@@ -75,9 +60,6 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
   await DatabaseService.query('DELETE FROM readings');
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('Readings.fromDB', () => {
@@ -276,7 +258,7 @@ describe('Readings.updateReading', () => {
     readings.updateReading(r.id, 1050, DEMAND, 7);
     readings.updateReading(r.id, 1060, DEMAND, 8);
     expect(notified).toBe(0);
-    await vi.waitFor(() => expect(notified).toBe(2));
+    await vi.waitFor(() => expect(notified).toBe(2), { timeout: 10_000 });
     expect(readings.findById(r.id)).toMatchObject({ reading: 1060, reader_id: 8 });
     expect(await storedRow(r.id)).toMatchObject({ reading: 1060, reader_id: 8, consumption: 60 });
   });

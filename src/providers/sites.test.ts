@@ -1,28 +1,15 @@
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { Site } from '../models/site.ts';
+import type { Site, SiteFields } from '../models/site.ts';
 import { DatabaseService } from '../services/database_service.ts';
 import { SiteService } from '../services/site_service.ts';
+import { makeSite } from '../test/records.ts';
 import { ReadingTotals } from './readings.ts';
 import { Sites } from './sites.ts';
 
 type Counts = Pick<Site, 'total' | 'total_read' | 'total_unread' | 'total_statusses'>;
 
-function site(id: number, counts: Counts, extra: Partial<Site> = {}): Site {
-  return new Site({
-    id,
-    name: `Site ${id}`,
-    address: '1 Main Road',
-    contact: 'J. Smith',
-    phone1: '555-0100',
-    phone2: '',
-    phone_before: false,
-    meter_pos: 'basement',
-    site_keys: '',
-    total_problems: 0,
-    perc_read: 0,
-    ...counts,
-    ...extra,
-  });
+function site(id: number, counts: Counts, extra: Partial<SiteFields> = {}): Site {
+  return makeSite({ id, name: `Site ${id}`, ...counts, ...extra });
 }
 
 const FIRST: Counts = { total: 10, total_read: 4, total_unread: 5, total_statusses: 1 };

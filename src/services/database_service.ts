@@ -61,11 +61,6 @@ export class DatabaseService {
     DatabaseService._handle = opening;
   }
 
-  /** Whether `initialize` has set the handle. */
-  static get isInitialized(): boolean {
-    return DatabaseService._handle !== null;
-  }
-
   /**
    * Queues `task` behind every operation issued before it. With an empty handle the task gets null.
    * Used directly for work that must keep its place among the statements (the credential entry).
@@ -93,11 +88,6 @@ export class DatabaseService {
       const { sql, params } = build();
       return db.query(sql, params);
     });
-  }
-
-  /** Like `issue`, for statements that must take effect together or not at all. */
-  static issueTransaction(build: () => readonly SqlStatement[]): Promise<void> {
-    return DatabaseService._issue((db) => db.transaction(build()));
   }
 
   /** Runs statements together in one transaction in their turn, and waits for the commit. */
@@ -152,5 +142,16 @@ export class DatabaseService {
   static resetForTests(): void {
     DatabaseService._handle = null;
     DatabaseService._tail = Promise.resolve();
+  }
+
+  /**
+   * For tests: gives a function that puts back the handle of this moment. The queue is kept as it is
+   * then, so that statements still queued run before any that come after.
+   */
+  static saveForTests(): () => void {
+    const handle = DatabaseService._handle;
+    return () => {
+      DatabaseService._handle = handle;
+    };
   }
 }

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Value } from '../models/value.ts';
-import { setTimeLimit } from '../platform/http/index.ts';
+import { DEFAULT_TIME_LIMIT_MS, setTimeLimit } from '../platform/http/index.ts';
 import { DatabaseService } from './database_service.ts';
 import { ReaderService } from './reader_service.ts';
 import { ReadingService } from './reading_service.ts';
@@ -435,6 +435,9 @@ describe('reading upload', () => {
         .company.requests()
         .some((r) => r.method === 'PUT'),
     );
+    // The first send has its short limit already; the second gets the ordinary one, so that a loaded
+    // machine cannot give it up after the server has stored it.
+    setTimeLimit(DEFAULT_TIME_LIMIT_MS);
     demo.servers().company.clearFaults();
     UploadService.upload(second, true);
     await UploadService.whenSendsEnded();
@@ -487,7 +490,6 @@ describe('upload timer', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     await UploadService.whenSendsEnded();
     expect(spy).toHaveBeenCalledTimes(3);
-    spy.mockRestore();
   });
 
   test('with the server down, a day of ticks keeps at most one waiting send per reading', async () => {

@@ -25,7 +25,6 @@ function local(y: number, mo: number, d: number, h = 0, mi = 0, s = 0): Date {
 const originalTz = process.env.TZ;
 afterEach(() => {
   process.env.TZ = originalTz;
-  vi.useRealTimers();
 });
 
 const ZONES = ['UTC', 'America/New_York', 'Asia/Kathmandu', 'Pacific/Chatham', 'Europe/Berlin'];

@@ -1,5 +1,5 @@
 import { expect, test, vi } from 'vitest';
-import { setTimeLimit } from '../platform/http/index.ts';
+import { DEFAULT_TIME_LIMIT_MS, setTimeLimit } from '../platform/http/index.ts';
 import { DatabaseService } from './database_service.ts';
 import { ReadingService } from './reading_service.ts';
 import { SystemKeyService } from './system_key.ts';
@@ -30,9 +30,14 @@ function breakServer(outage: Outage): void {
   demo.servers().company.setFault('put_readings', { mode: 'hang' });
 }
 
+/**
+ * The server answers again, and the sends get the ordinary time limit back: with the short one left
+ * in place, a send on a loaded machine could be given up after the server had stored its value.
+ */
 function mendServer(outage: Outage): void {
   if (outage === 'down') return demo.servers().company.up();
   demo.servers().company.clearFaults();
+  setTimeLimit(DEFAULT_TIME_LIMIT_MS);
 }
 
 test.each<[string, Outage]>([

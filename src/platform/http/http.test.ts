@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { DEFAULT_TIME_LIMIT_MS, charsetOf, decodeBody, send, setTimeLimit } from './index.ts';
+import { charsetOf, decodeBody, send, setTimeLimit } from './index.ts';
 
 let server: Server;
 let base = '';
@@ -64,11 +64,7 @@ describe('http', () => {
 
   test('a server that never answers fails the request after the time limit', async () => {
     setTimeLimit(100);
-    try {
-      await expect(send({ method: 'GET', url: `${base}/hang`, headers: {} })).rejects.toThrow();
-    } finally {
-      setTimeLimit(DEFAULT_TIME_LIMIT_MS);
-    }
+    await expect(send({ method: 'GET', url: `${base}/hang`, headers: {} })).rejects.toThrow();
   });
 
   test.each(['', '/api/readings', 'ftp://x/api', 'not a url'])(

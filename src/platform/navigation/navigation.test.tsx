@@ -47,7 +47,8 @@ describe('screen stack', () => {
     click('back from A+');
     await waitFor(() => expect(heading()).toBe('A'));
     expect(screen.getByRole('button', { name: 'A count 1' })).toBeTruthy();
-    expect(screen.getByText('A got result of A+')).toBeTruthy();
+    // The result arrives when the push's promise settles, a render after the screen came back.
+    expect(await screen.findByText('A got result of A+')).toBeTruthy();
     await waitFor(() => expect(stateIdx()).toBe(0));
   });
 
@@ -132,7 +133,7 @@ describe('browser history', () => {
 
     act(() => history.back());
     await waitFor(() => expect(heading()).toBe('A+'));
-    expect(screen.getByText('A+ got undefined')).toBeTruthy();
+    expect(await screen.findByText('A+ got undefined')).toBeTruthy();
     act(() => history.back());
     await waitFor(() => expect(heading()).toBe('A'));
     expect(stateIdx()).toBe(0);

@@ -54,16 +54,18 @@ class NodeDatabase implements SqliteDatabase {
 
   async transaction(statements: readonly SqlStatement[]): Promise<void> {
     const cache = new Map<string, Database.Statement>();
-    this._db.transaction(() => {
-      for (const { sql, params = [] } of statements) {
-        let stmt = cache.get(sql);
-        if (!stmt) {
-          stmt = this._db.prepare(sql);
-          cache.set(sql, stmt);
+    this._db
+      .transaction(() => {
+        for (const { sql, params = [] } of statements) {
+          let stmt = cache.get(sql);
+          if (!stmt) {
+            stmt = this._db.prepare(sql);
+            cache.set(sql, stmt);
+          }
+          stmt.run(...params.map(toSqlite));
         }
-        stmt.run(...params.map(toSqlite));
-      }
-    }).immediate();
+      })
+      .immediate();
   }
 
   async close(): Promise<void> {
