@@ -122,10 +122,13 @@ describe('company key registration', () => {
 
   test('an empty key in a 200 answer still replaces the settings', async () => {
     const { file } = await registeredDevice();
-    const server = await fakeRegistry(200, '{"key":"","name":"n","url":"u","api_key":"k","auto_load":false}');
+    const server = await fakeRegistry(
+      200,
+      '{"key":"","name":"n","url":"http://127.0.0.1:1","api_key":"k","auto_load":false}',
+    );
     try {
       expect((await SystemKeyService.retrieveByKey('X')).key).toBe('');
-      expect(await storedSettings(file)).toContainEqual({ name: 'url', value: 'u' });
+      expect(await storedSettings(file)).toContainEqual({ name: 'url', value: 'http://127.0.0.1:1' });
     } finally {
       server.close();
     }
