@@ -39,7 +39,10 @@ export const MAX_SERVER_URL_LENGTH = 2048;
  */
 export function isUsableServerUrl(text: string): boolean {
   if (text.length === 0 || text.length > MAX_SERVER_URL_LENGTH) return false;
-  if (/[\u0000-\u0020\u007f-\u009f]/.test(text)) return false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code <= 0x20 || (code >= 0x7f && code <= 0x9f)) return false;
+  }
   let url: URL;
   try {
     url = new URL(text);

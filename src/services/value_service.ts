@@ -26,7 +26,10 @@ export interface StoredSettings {
 
 const insertStatement = (value: Value): SqlStatement => {
   const row = value.toMap();
-  return { sql: 'INSERT OR REPLACE INTO system_values (name, value) VALUES (?, ?)', params: [row.name, row.value] };
+  return {
+    sql: 'INSERT OR REPLACE INTO system_values (name, value) VALUES (?, ?)',
+    params: [row.name, row.value],
+  };
 };
 
 const deleteStatement = (name: string): SqlStatement => ({
@@ -48,7 +51,8 @@ function parseStaged(text: string | null): StagedApiKey | null {
   if (text === null) return null;
   try {
     const staged = JSON.parse(text) as Partial<StagedApiKey> | null;
-    if (typeof staged?.binding === 'string' && typeof staged.api_key === 'string') return staged as StagedApiKey;
+    if (typeof staged?.binding === 'string' && typeof staged.api_key === 'string')
+      return staged as StagedApiKey;
   } catch {
     // A staged entry that cannot be read belongs to no rows.
   }
