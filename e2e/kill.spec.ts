@@ -229,6 +229,13 @@ async function typeUntilKilled(
   return done.filter((d) => d.at <= killedAt - SETTLED_MS).map((d) => d.entry);
 }
 
+/** From wherever the app is: a fresh start, the sign-in, and the site's readings. */
+async function reopenSite(page: Page, site = SITE): Promise<ReadingsPage> {
+  await page.goto('/');
+  await signIn(page);
+  return openSite(page, site);
+}
+
 async function audit(page: Page, scenario: string, typed: Map<number, string>, site = SITE) {
   const result = await auditTyped(page, typed, site);
   matrix.add({
@@ -256,7 +263,8 @@ test('killed while values are typed and sent: no value lost, none wrongly marked
   const typed = new Map<number, string>();
   // Two rows a round, each row typed once, so that a value cut off by the kill never hides an older one.
   for (let round = 0; round < 4; round++) {
-    const delay = between(50, 700);
+    // A row takes about half a second to type and leave here: the kill falls inside the round's typing.
+    const delay = between(200, 1300);
     const kept = await typeUntilKilled(readings, DEMO_VALUES.slice(2 * round, 2 * round + 2), async () => {
       await pause(delay);
       const at = Date.now();
@@ -265,8 +273,7 @@ test('killed while values are typed and sent: no value lost, none wrongly marked
     });
     for (const [id, value] of kept) typed.set(id, value);
     await audit(page, `typing, kill ${round + 1} ${delay} ms into the round`, typed);
-    await new AdminPage(page).sitesButton.click();
-    readings = await openSite(page);
+    readings = await reopenSite(page);
   }
 });
 
@@ -297,10 +304,11 @@ test('killed during a bulk upload: no value lost, none wrongly marked uploaded',
 test('killed during a large "Sync": pending values kept, none wrongly marked uploaded', async () => {
   test.setTimeout(150_000);
   await demo('POST', '/_demo/fixture', { sites: 10, readingsPerSite: 1000 });
-  const site = 'Block 1';
-  // The first readings of the first block, each given its average consumption (see DEMO_VALUES).
+  // "Block 1" would also match "Block 10".
+  const site = 'Block 2';
+  // The first readings of the block, each given its average consumption (see DEMO_VALUES).
   const values: [number, string][] = [];
-  for (const id of [1_000_001, 1_000_002, 1_000_003]) {
+  for (const id of [2_000_001, 2_000_002, 2_000_003]) {
     const server = (await demo('GET', `/_demo/readings/${id}`)) as {
       prev_reading: number;
       average_consumption: number;
