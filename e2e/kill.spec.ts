@@ -5,7 +5,8 @@ import { ConfigPage } from './pages/config_page.ts';
 import { LoginPage } from './pages/login_page.ts';
 import { ReadingsPage } from './pages/readings_page.ts';
 import { auditTyped, FaultMatrix } from './support/fault_audit.ts';
-import { Device, pause, seededRandom } from './support/kill.ts';
+import { randomSource } from '../server/seed.ts';
+import { Device, pause } from './support/kill.ts';
 import {
   enterValues,
   firstSync,
@@ -30,7 +31,8 @@ const MATRIX_FILE = 'test-results/kill-matrix.txt';
 const matrix = new FaultMatrix('test-results/kill-matrix-entries.jsonl');
 
 const seed = Number(process.env.TOLVANE_KILL_SEED ?? Date.now() % 1_000_000);
-const random = seededRandom(seed);
+// Printed, so that `TOLVANE_KILL_SEED` can repeat a run's kill moments.
+const random = randomSource(seed);
 /** A whole number of milliseconds from `low` to `high`. */
 const between = (low: number, high: number) => Math.round(low + random() * (high - low));
 
@@ -64,8 +66,10 @@ test.afterEach(async () => {
 
 /**
  * Two bindings that differ in every stored setting. "DEMO" is the demo registry's answer as it is; the
- * answer for "DEMO-MANUAL" is changed on its way to the page to a server URL with a path of its own and
- * an API key of its own, so that the requests that follow tell which URL and key the device read back.
+ * answer for "DEMO-MANUAL" (no automatic upload) is changed on its way to the page to a name, a server
+ * URL with a path and an API key of its own, so that the requests that follow tell which URL and key
+ * the device read back. The key on the configuration screen, the URL and the API key are checked: one
+ * row each of the table's transaction, and the credential entry.
  */
 const SECOND_KEY = 'DEMO-MANUAL';
 const SECOND_PATH = '/second-company';
@@ -94,7 +98,12 @@ async function routeRegistry(context: BrowserContext): Promise<void> {
       }
       await route.fulfill({
         response,
-        json: { ...answer, url: `${String(answer.url)}${SECOND_PATH}`, api_key: SECOND_API_KEY },
+        json: {
+          ...answer,
+          name: 'Second Company',
+          url: `${String(answer.url)}${SECOND_PATH}`,
+          api_key: SECOND_API_KEY,
+        },
       });
     } catch {
       // The browser was killed while the answer was on its way.

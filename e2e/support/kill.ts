@@ -109,18 +109,3 @@ export class Device {
 
 /** Sleeps `ms`. */
 export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/**
- * A small seeded generator (mulberry32), so that a run's kill moments can be told and repeated:
- * `TOLVANE_KILL_SEED` sets the seed, otherwise it comes from the clock and is printed.
- */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
