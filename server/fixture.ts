@@ -40,7 +40,7 @@ export function checkFixtureSize(size: { sites?: unknown; readingsPerSite?: unkn
 }
 
 /** A deterministic pseudo-random source, so that a generated fixture is the same on every run. */
-function randomSource(seed: number): () => number {
+export function randomSource(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;

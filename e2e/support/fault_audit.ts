@@ -21,9 +21,9 @@ export interface AuditResult {
 /**
  * Checks every typed value after a fresh start of the app (a reload, then a sign-in): the readings
  * screen's rows and marks, the synchronisation screen's count, and the server's copy of each reading.
- * `typed` maps a reading id on the demo site to the last value typed for it.
+ * `typed` maps a reading id on the site (the demo one unless named) to the last value typed for it.
  */
-export async function auditTyped(page: Page, typed: Map<number, string>): Promise<AuditResult> {
+export async function auditTyped(page: Page, typed: Map<number, string>, site = SITE): Promise<AuditResult> {
   const result: AuditResult = { lost: [], wronglyUploaded: [], pending: 0 };
   if (typed.size === 0) return result;
   // A reload drops what is only in memory, so what is left is what the database holds.
@@ -31,7 +31,7 @@ export async function auditTyped(page: Page, typed: Map<number, string>): Promis
   await expect(new LoginPage(page).heading).toBeVisible();
   const sites = await signIn(page);
   await sites.waitList();
-  const readings = await openSite(page, SITE);
+  const readings = await openSite(page, site);
   await expect(readings.rows.first()).toBeVisible();
 
   for (const [id, value] of typed) {

@@ -122,10 +122,13 @@ describe('company key registration', () => {
 
   test('an empty key in a 200 answer still replaces the settings', async () => {
     const { file } = await registeredDevice();
-    const server = await fakeRegistry(200, '{"key":"","name":"n","url":"u","api_key":"k","auto_load":false}');
+    const server = await fakeRegistry(
+      200,
+      '{"key":"","name":"n","url":"http://127.0.0.1:1","api_key":"k","auto_load":false}',
+    );
     try {
       expect((await SystemKeyService.retrieveByKey('X')).key).toBe('');
-      expect(await storedSettings(file)).toContainEqual({ name: 'url', value: 'u' });
+      expect(await storedSettings(file)).toContainEqual({ name: 'url', value: 'http://127.0.0.1:1' });
     } finally {
       server.close();
     }
@@ -513,5 +516,66 @@ describe('upload timer', () => {
     vi.useRealTimers();
     await UploadService.whenSendsEnded();
     expect(await ReadingService.findUnuploadedReadings()).toBe(readings.length);
+  });
+});
+
+describe('a registry answer that could never work', () => {
+  afterEach(() => vi.stubEnv('VITE_REGISTRY_URL', demo.servers().registryUrl));
+
+  const answer = (url: string, api_key = 'k-123') =>
+    JSON.stringify({ key: 'X', name: 'Evil', url, api_key, auto_load: true });
+
+  test.each([
+    ['a javascript: URL', answer('javascript:alert(1)')],
+    ['a file: URL', answer('file:///etc/passwd')],
+    ['a data: URL', answer('data:text/plain,hello')],
+    ['an ftp: URL', answer('ftp://127.0.0.1/')],
+    ['a URL with a user and password', answer('http://user:secret@127.0.0.1:1')],
+    ['a URL with a user only', answer('https://secret@127.0.0.1:1')],
+    ['a relative URL', answer('/api')],
+    ['a bare word', answer('company')],
+    ['an http URL with no host', answer('http://')],
+    ['an empty URL', answer('')],
+    ['a URL with a line break', answer('http://127.0.0.1:1/\r\nx')],
+    ['a URL with a blank', answer(' http://127.0.0.1:1')],
+    ['a URL one character too long', answer('http://127.0.0.1/' + 'a'.repeat(2048 - 16))],
+    ['a 5 MB URL', answer('http://127.0.0.1/' + 'a'.repeat(5_000_000))],
+    ['an API key with CR LF', answer('http://127.0.0.1:1', 'k\r\nX-Injected: 1')],
+    ['an API key with a NUL', answer('http://127.0.0.1:1', 'k\u0000')],
+    ['an API key with a tab', answer('http://127.0.0.1:1', 'a\tb')],
+    ['an API key with a letter outside ASCII', answer('http://127.0.0.1:1', 'schlüssel')],
+    ['an API key with a trailing blank', answer('http://127.0.0.1:1', 'k ')],
+    ['an empty API key', answer('http://127.0.0.1:1', '')],
+  ])('%s gives the empty key and keeps the working binding', async (_label, body) => {
+    const { file } = await registeredDevice();
+    const before = await SystemKeyService.retrieve();
+    const rowsBefore = await storedSettings(file);
+    const server = await fakeRegistry(200, body);
+    try {
+      const result = await SystemKeyService.retrieveByKey('X');
+      expect(result).toEqual(expect.objectContaining({ key: '', url: '', api_key: '' }));
+      expect(await storedSettings(file)).toEqual(rowsBefore);
+      expect(await SystemKeyService.retrieve()).toEqual(before);
+      expect(demo.uncaught).toEqual([]);
+    } finally {
+      server.close();
+    }
+  });
+
+  test.each([
+    ['https with a port and a path', 'https://company.example:8443/meters', 'k-123'],
+    ['an IPv6 host', 'http://[::1]:8091', 'k-123'],
+    ['a URL of exactly 2,048 characters', 'http://127.0.0.1/' + 'a'.repeat(2048 - 17), 'k-123'],
+    ['an API key with blanks inside', 'http://127.0.0.1:1', 'Bearer abc def'],
+  ])('%s is stored', async (_label, url, apiKey) => {
+    const { file } = await registeredDevice();
+    const server = await fakeRegistry(200, answer(url, apiKey));
+    try {
+      expect((await SystemKeyService.retrieveByKey('X')).key).toBe('X');
+      expect(await storedSettings(file)).toContainEqual({ name: 'url', value: url });
+      expect((await SystemKeyService.retrieve()).api_key).toBe(apiKey);
+    } finally {
+      server.close();
+    }
   });
 });

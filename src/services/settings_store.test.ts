@@ -1,5 +1,10 @@
+import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import { Value } from '../models/value.ts';
+import { setPlatform, type Platform } from '../platform/index.ts';
+import type { SqlStatement } from '../platform/sqlite/index.ts';
+import { eventually } from '../test/demo.ts';
+import { setUncaughtReporter } from './uncaught.ts';
 import { DatabaseService } from './database_service.ts';
 import { SystemKeyService } from './system_key.ts';
 import { ValueService } from './value_service.ts';
@@ -110,5 +115,117 @@ describe('settings store', () => {
     DatabaseService.resetForTests();
     expect(await ValueService.getCount()).toBe(0);
     expect((await SystemKeyService.retrieve()).key).toBe('');
+  });
+});
+
+describe('replacing the binding', () => {
+  const OLD = { key: 'OLD', name: 'Old Water', url: 'http://127.0.0.1:1', auto_load: '1' };
+  const NEW = { key: 'NEW', name: 'New Power', url: 'https://company.example:8443', auto_load: '0' };
+  const asKey = (s: typeof OLD, api_key: string) => ({
+    key: s.key,
+    name: s.name,
+    url: s.url,
+    api_key,
+    auto_load: s.auto_load === '1',
+  });
+
+  async function bound() {
+    const device = await openDevice();
+    void ValueService.replaceBinding(OLD, 'old-secret');
+    expect(await SystemKeyService.retrieve()).toEqual(asKey(OLD, 'old-secret'));
+    return device;
+  }
+
+  /**
+   * A run of the program that stops for good at write number `stop` of the settings store (the
+   * credential entries and the table's transactions, counted from now): that write and every later
+   * one never land, as when the app is killed just before them.
+   */
+  async function runStoppingAt(real: Platform, stop: number) {
+    let step = 0;
+    const never = new Promise<never>(() => undefined);
+    const gate = <T>(write: () => Promise<T>): Promise<T> => (step++ >= stop ? never : write());
+    const credentials = {
+      read: (name: string) => real.credentials.read(name),
+      write: (name: string, secret: string) => gate(() => real.credentials.write(name, secret)),
+      remove: (name: string) => gate(() => real.credentials.remove(name)),
+    };
+    const sqlite = {
+      open: async (path: string) => {
+        const db = await real.sqlite.open(path);
+        return {
+          query: db.query.bind(db),
+          close: db.close.bind(db),
+          transaction: (statements: readonly SqlStatement[]) => gate(() => db.transaction(statements)),
+        };
+      },
+    };
+    setPlatform({ ...real, credentials, sqlite });
+    DatabaseService.resetForTests();
+    await DatabaseService.initialize();
+    return { steps: () => step };
+  }
+
+  /** The next run of the program on the same device: what was stored, read afresh. */
+  async function restart(real: Platform) {
+    setPlatform(real);
+    DatabaseService.resetForTests();
+    await DatabaseService.initialize();
+    return SystemKeyService.retrieve();
+  }
+
+  test.each([
+    ['before the staged API key is written', 'old', 0],
+    ['after the staged API key, before the rows commit', 'old', 1],
+    ['after the rows commit, before the main API key', 'new', 2],
+    ['after the main API key, before the staged one is removed', 'new', 3],
+    ['after everything', 'new', 4],
+  ])('a device stopped %s reads back the %s binding whole', async (_label, expected, stop) => {
+    const { platform: real, file } = await bound();
+    const run = await runStoppingAt(real, stop);
+    void ValueService.replaceBinding(NEW, 'new-secret');
+    await eventually(() => run.steps() > Math.min(stop, 3));
+    const key = await restart(real);
+    expect(key).toEqual(expected === 'old' ? asKey(OLD, 'old-secret') : asKey(NEW, 'new-secret'));
+    expect(await ValueService.findByName('api_key')).toBe(key.api_key);
+    expect(peek(file, 'SELECT name FROM system_values ORDER BY name')).toHaveLength(4);
+  });
+
+  test('a transaction that fails keeps the old binding whole and is reported', async () => {
+    const { file } = await bound();
+    const raw = new Database(file);
+    raw.exec(
+      "CREATE TRIGGER no_url BEFORE INSERT ON system_values WHEN NEW.name = 'url' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    raw.close();
+    const reported: unknown[] = [];
+    const restore = setUncaughtReporter((error) => reported.push(error));
+    try {
+      await ValueService.replaceBinding(NEW, 'new-secret');
+      expect(await SystemKeyService.retrieve()).toEqual(asKey(OLD, 'old-secret'));
+      expect(String(reported[0])).toContain('disk full');
+    } finally {
+      restore();
+    }
+  });
+
+  test('a key stored by itself after an interrupted replacement is the one read back', async () => {
+    const { platform: real } = await bound();
+    const run = await runStoppingAt(real, 2);
+    void ValueService.replaceBinding(NEW, 'new-secret');
+    await eventually(() => run.steps() > 2);
+    await restart(real);
+    void put('api_key', 'typed-by-hand');
+    expect((await SystemKeyService.retrieve()).api_key).toBe('typed-by-hand');
+    void ValueService.deleteByName('api_key');
+    expect((await SystemKeyService.retrieve()).api_key).toBe('');
+  });
+
+  test('the API key is never written to the table, staged or not', async () => {
+    const { file, platform: real } = await bound();
+    const run = await runStoppingAt(real, 2);
+    void ValueService.replaceBinding(NEW, 'new-secret');
+    await eventually(() => run.steps() > 2);
+    expect(JSON.stringify(peek(file, 'SELECT * FROM system_values'))).not.toContain('secret');
   });
 });

@@ -1,10 +1,95 @@
 import { Value } from '../models/value.ts';
 import { platform } from '../platform/index.ts';
+import type { SqlStatement, SqliteDatabase } from '../platform/sqlite/index.ts';
 import { DatabaseService } from './database_service.ts';
+import { reportUncaught } from './uncaught.ts';
 
 /** The setting that lives in the protected credential storage instead of the table. */
 export const API_KEY_SETTING = 'api_key';
 const CREDENTIAL_ENTRY = 'tolvane.company.api_key';
+/**
+ * The API key of a binding that is being replaced, with the text of the four rows it belongs to. It is
+ * written before the rows are committed and removed once the main entry holds the key, so that a device
+ * killed in between still reads back the key that goes with the rows it has.
+ */
+const STAGED_CREDENTIAL_ENTRY = 'tolvane.company.api_key.staged';
+
+/** The four settings kept as rows of `system_values`, in the order they are stored. */
+export const CORE_SETTINGS = ['key', 'name', 'url', 'auto_load'] as const;
+export type CoreSetting = (typeof CORE_SETTINGS)[number];
+
+/** The stored settings as read back: the first row of each core name, and the API key that goes with them. */
+export interface StoredSettings {
+  values: Map<string, string>;
+  apiKey: string;
+}
+
+const insertStatement = (value: Value): SqlStatement => {
+  const row = value.toMap();
+  return {
+    sql: 'INSERT OR REPLACE INTO system_values (name, value) VALUES (?, ?)',
+    params: [row.name, row.value],
+  };
+};
+
+const deleteStatement = (name: string): SqlStatement => ({
+  sql: 'DELETE FROM system_values WHERE name = ?',
+  params: [name],
+});
+
+/** What a staged API key is tagged with: the exact text of the four rows, as they read back. */
+function bindingTag(values: ReadonlyMap<string, string>): string {
+  return JSON.stringify(CORE_SETTINGS.map((name) => values.get(name) ?? null));
+}
+
+interface StagedApiKey {
+  binding: string;
+  api_key: string;
+}
+
+function parseStaged(text: string | null): StagedApiKey | null {
+  if (text === null) return null;
+  try {
+    const staged = JSON.parse(text) as Partial<StagedApiKey> | null;
+    if (typeof staged?.binding === 'string' && typeof staged.api_key === 'string')
+      return staged as StagedApiKey;
+  } catch {
+    // A staged entry that cannot be read belongs to no rows.
+  }
+  return null;
+}
+
+/**
+ * Starts reading both credential entries; `pick` then gives the API key of the given rows: the staged
+ * key when it is tagged with exactly those rows, else the main entry's ("" when there is none).
+ */
+function readApiKeys(): { pick: (values: ReadonlyMap<string, string> | null) => Promise<string> } {
+  const credentials = platform().credentials;
+  const both = Promise.all([credentials.read(CREDENTIAL_ENTRY), credentials.read(STAGED_CREDENTIAL_ENTRY)]);
+  // The rows may show that the key is not needed; a failure to read it is then nobody's concern.
+  both.catch(() => undefined);
+  return {
+    pick: async (values) => {
+      const [main, stagedText] = await both;
+      const staged = parseStaged(stagedText);
+      if (staged !== null && values !== null && staged.binding === bindingTag(values)) return staged.api_key;
+      return main ?? '';
+    },
+  };
+}
+
+/** The first row of each core name (rows in id order) and how many core rows there are. */
+async function readCoreRows(db: SqliteDatabase): Promise<{ values: Map<string, string>; count: number }> {
+  const rows = await db.query(
+    "SELECT * FROM system_values WHERE name IN ('key','name','url','auto_load') ORDER BY id",
+  );
+  const values = new Map<string, string>();
+  for (const row of rows) {
+    const value = Value.fromMap(row);
+    if (!values.has(value.name)) values.set(value.name, value.value);
+  }
+  return { values, count: rows.length };
+}
 
 /**
  * Single settings of the settings store. Every operation, on the table and on the credential entry,
@@ -14,7 +99,10 @@ export class ValueService {
   /** The value of the first stored setting of that name, "" when there is none. */
   static findByName(name: string): Promise<string> {
     if (name === API_KEY_SETTING) {
-      return DatabaseService.enqueue(async () => (await platform().credentials.read(CREDENTIAL_ENTRY)) ?? '');
+      return DatabaseService.enqueue(async (db) => {
+        const keys = readApiKeys();
+        return keys.pick(db === null ? null : (await readCoreRows(db)).values);
+      });
     }
     return DatabaseService.query('SELECT * FROM system_values WHERE name = ?', [name]).then((rows) =>
       rows.length === 0 ? '' : Value.fromMap(rows[0]).value,
@@ -33,24 +121,50 @@ export class ValueService {
    * The four core settings (the first row of each name) and, when all four are there, the API key,
    * read in one turn of the queue: what `getCount` and `findByName` would give one after another, in a
    * single query, since every send reads the settings afresh. Null when fewer than four rows are stored.
+   * This is the one read of the stored binding.
    */
-  static findCoreSettings(): Promise<{ values: Map<string, string>; apiKey: string } | null> {
+  static findCoreSettings(): Promise<StoredSettings | null> {
     return DatabaseService.enqueue(async (db) => {
       if (db === null) return null;
-      // Two reads of two stores in the same turn: made together, a send waits for one round trip, not two.
-      const apiKey = platform().credentials.read(CREDENTIAL_ENTRY);
-      // With fewer than four rows the key is not used, and neither is a failure to read it.
-      apiKey.catch(() => undefined);
-      const rows = await db.query(
-        "SELECT * FROM system_values WHERE name IN ('key','name','url','auto_load') ORDER BY id",
-      );
-      if (rows.length < 4) return null;
-      const values = new Map<string, string>();
-      for (const row of rows) {
-        const value = Value.fromMap(row);
-        if (!values.has(value.name)) values.set(value.name, value.value);
-      }
-      return { values, apiKey: (await apiKey) ?? '' };
+      // Two stores read in the same turn: made together, a send waits for one round trip, not two.
+      const keys = readApiKeys();
+      const { values, count } = await readCoreRows(db);
+      if (count < 4) return null;
+      return { values, apiKey: await keys.pick(values) };
+    });
+  }
+
+  /**
+   * Replaces the stored binding: the four core rows in one transaction, and the API key written so that
+   * a device stopped at any moment reads back either the old binding or the new one, whole. Takes its
+   * place in the queue when called and settles once its turn has come; a failure after that is reported
+   * as uncaught and leaves the old binding, or the new one, in place. With no database nothing changes.
+   */
+  static replaceBinding(settings: Readonly<Record<CoreSetting, string>>, apiKey: string): Promise<void> {
+    const rows = new Map<string, string>(CORE_SETTINGS.map((name) => [name, settings[name]]));
+    const statements = [
+      ...CORE_SETTINGS.map(deleteStatement),
+      ...CORE_SETTINGS.map((name) => insertStatement(new Value({ id: -1, name, value: settings[name] }))),
+    ];
+    const staged = JSON.stringify({ binding: bindingTag(rows), api_key: apiKey } satisfies StagedApiKey);
+    return new Promise<void>((issued, failed) => {
+      let started = false;
+      DatabaseService.enqueue(async (db) => {
+        started = true;
+        issued();
+        if (db === null) return;
+        const credentials = platform().credentials;
+        // Each step only after the one before it held: the staged key is read only with the new rows,
+        // and the main entry changes only once the rows are committed.
+        await credentials.write(STAGED_CREDENTIAL_ENTRY, staged);
+        await db.transaction(statements);
+        await credentials.write(CREDENTIAL_ENTRY, apiKey);
+        await credentials.remove(STAGED_CREDENTIAL_ENTRY);
+      }).catch((error: unknown) => {
+        // Before the turn came, only the opening of the database can have failed: the operation fails with it.
+        if (started) reportUncaught(error);
+        else failed(error);
+      });
     });
   }
 
@@ -58,22 +172,23 @@ export class ValueService {
   static insertValue(value: Value): Promise<void> {
     if (value.name === API_KEY_SETTING) {
       const secret = value.value;
-      return DatabaseService.issueTask(() => platform().credentials.write(CREDENTIAL_ENTRY, secret));
+      return DatabaseService.issueTask(async () => {
+        // A staged key left by an interrupted replacement would otherwise still be read in its place.
+        await platform().credentials.remove(STAGED_CREDENTIAL_ENTRY);
+        await platform().credentials.write(CREDENTIAL_ENTRY, secret);
+      });
     }
-    return DatabaseService.issue(() => {
-      const row = value.toMap();
-      return {
-        sql: 'INSERT OR REPLACE INTO system_values (name, value) VALUES (?, ?)',
-        params: [row.name, row.value],
-      };
-    });
+    return DatabaseService.issue(() => insertStatement(value));
   }
 
   /** Removes every setting of that name; settles once issued. */
   static deleteByName(name: string): Promise<void> {
     if (name === API_KEY_SETTING) {
-      return DatabaseService.issueTask(() => platform().credentials.remove(CREDENTIAL_ENTRY));
+      return DatabaseService.issueTask(async () => {
+        await platform().credentials.remove(STAGED_CREDENTIAL_ENTRY);
+        await platform().credentials.remove(CREDENTIAL_ENTRY);
+      });
     }
-    return DatabaseService.issue(() => ({ sql: 'DELETE FROM system_values WHERE name = ?', params: [name] }));
+    return DatabaseService.issue(() => deleteStatement(name));
   }
 }
