@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { UPLOAD_KEYS } from '../../server/upload_form.ts';
 import type { Reading } from '../models/reading.ts';
 import { Readings } from '../providers/readings.ts';
 import { eventually, demoServersForTests } from '../test/demo.ts';
@@ -15,22 +16,8 @@ import { UploadService } from './upload_service.ts';
 
 const demo = demoServersForTests();
 
-const FORM_KEYS = [
-  'id',
-  'reader_id',
-  'site_id',
-  'reading',
-  'time',
-  'recorded_latitude',
-  'recorded_longitude',
-  'consumption_days',
-  'consumption',
-  'reading_note',
-  'has_photo',
-  'has_reading',
-  'has_problem',
-  'unread',
-];
+/** The fourteen keys, as the demo company server reads them. */
+const FORM_KEYS = UPLOAD_KEYS;
 
 /** Reading 102 of the demo company: site 1, not read, no status. */
 const UNREAD = 102;
