@@ -74,6 +74,9 @@ export function registerCompanyApi(
       if (siteId !== upload.site_id) {
         return refused(400, `site_id: reading ${upload.id} belongs to site ${siteId}, got ${upload.site_id}`);
       }
+      if (upload.status_id !== undefined && !data.hasStatus(upload.status_id)) {
+        return refused(400, `status_id: no status ${upload.status_id}`);
+      }
       data.storeUpload(upload);
       received.push(request.body);
       return ok({ id: upload.id, result: 'stored' });

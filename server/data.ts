@@ -182,13 +182,20 @@ export class DemoData {
     return row ? (row.site_id as number) : null;
   }
 
-  /** Takes the uploaded values into the server's reading; false when the reading is unknown. */
+  hasStatus(id: number): boolean {
+    return this.db.prepare('SELECT 1 FROM statusses WHERE id = ?').get(id) !== undefined;
+  }
+
+  /**
+   * Takes the uploaded values into the server's reading, and its status when the form carries one;
+   * false when the reading is unknown.
+   */
   storeUpload(upload: UploadForm): boolean {
     const result = this.db
       .prepare(
         `UPDATE readings SET reader_id = ?, reading = ?, time = ?, recorded_latitude = ?, recorded_longitude = ?,
            consumption_days = ?, consumption = ?, reading_note = ?, has_photo = ?, has_reading = ?, problem = ?,
-           unread = ?
+           unread = ?, status_id = COALESCE(?, status_id)
          WHERE id = ?`,
       )
       .run(
@@ -204,6 +211,7 @@ export class DemoData {
         upload.has_reading ? 1 : 0,
         upload.has_problem ? 1 : 0,
         upload.unread ? 1 : 0,
+        upload.status_id ?? null,
         upload.id,
       );
     return result.changes === 1;

@@ -337,6 +337,23 @@ describe('reading upload', () => {
     expect(reading).toMatchObject({ reader_id: 2, has_reading: false, consumption_days: null, status_id: 3 });
   });
 
+  test.each([
+    ['without "status_id" keeps the server\'s status', {}, 3],
+    ['with "status_id" stores it', { status_id: 2 }, 2],
+    ['with "status_id" 1 clears a status', { status_id: 1 }, 1],
+  ])('a status-only upload %s', async (_what, status, stored) => {
+    const body = uploadBody({ id: 105, has_reading: false, reading: 0, consumption_days: null, ...status });
+    expect((await put(body)).status).toBe(200);
+    expect(servers().company.reading(105)).toMatchObject({ has_reading: false, status_id: stored });
+    const site = (await download('/api/sites/1')).find((s) => s.id === 1)!;
+    expect(site.status_count).toBe(stored > 1 ? 2 : 1);
+  });
+
+  test('a value uploaded with "status_id" stores both', async () => {
+    expect((await put(uploadBody({ status_id: 4 }))).status).toBe(200);
+    expect(servers().company.reading(102)).toMatchObject({ has_reading: true, reading: 890.5, status_id: 4 });
+  });
+
   test('uploads are received in arrival order', async () => {
     for (const id of [101, 103, 102]) expect((await put(uploadBody({ id }))).status).toBe(200);
     expect(
@@ -360,6 +377,22 @@ describe('reading upload', () => {
       /^missing key: has_problem$/,
     ],
     ['an id as text', JSON.stringify(uploadBody({ id: '102' })), /^id: expected an integer, got "102"$/],
+    [
+      'a status id as text',
+      JSON.stringify(uploadBody({ status_id: '2' })),
+      /^status_id: expected an integer, got "2"$/,
+    ],
+    ['a null status id', JSON.stringify(uploadBody({ status_id: null })), /^status_id: expected an integer/],
+    [
+      'a status id with a fraction',
+      JSON.stringify(uploadBody({ status_id: 2 })).replace('"status_id":2', '"status_id":2.0'),
+      /^status_id: expected an integer, got 2.0$/,
+    ],
+    [
+      'a status the company does not have',
+      JSON.stringify(uploadBody({ status_id: 99 })),
+      /^status_id: no status 99$/,
+    ],
     [
       'an id with a fraction',
       JSON.stringify(uploadBody()).replace('"id":102', '"id":102.0'),

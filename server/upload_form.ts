@@ -1,7 +1,8 @@
 import { isLosslessNumber, parse } from 'lossless-json';
 
-// The reading upload as the handheld sends it: exactly fourteen keys with fixed JSON types. The body is
-// read with lossless-json so that "an integer" means what was written (7, not 7.0 or 7e0).
+// The reading upload as the handheld sends it: exactly fourteen keys with fixed JSON types, or those and
+// "status_id" from a build that uploads the reader's chosen status. The body is read with lossless-json so
+// that "an integer" means what was written (7, not 7.0 or 7e0).
 
 export interface UploadForm {
   id: number;
@@ -18,6 +19,8 @@ export interface UploadForm {
   has_reading: boolean;
   has_problem: boolean;
   unread: boolean;
+  /** The status the reader chose; only in the form of a build that uploads it. */
+  status_id?: number;
 }
 
 type Kind = 'integer' | 'number' | 'time' | 'integer or null' | 'string or null' | 'boolean';
@@ -40,6 +43,9 @@ const FORM: [keyof UploadForm, Kind][] = [
 ];
 
 export const UPLOAD_KEYS: readonly string[] = FORM.map(([key]) => key);
+
+/** The one key the form may carry beyond the fourteen. */
+const STATUS_KEY = 'status_id';
 
 const TIME = /^(\d{4,})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})Z$/;
 
@@ -97,7 +103,10 @@ function readValue(key: string, kind: Kind, value: unknown): unknown {
   }
 }
 
-/** Reads an upload body; throws an Error with a plain reason when it is not exactly the upload form. */
+/**
+ * Reads an upload body; throws an Error with a plain reason when it is not exactly the upload form (the
+ * fourteen keys, with or without "status_id").
+ */
 export function readUploadForm(text: string): UploadForm {
   let body: unknown;
   try {
@@ -112,9 +121,11 @@ export function readUploadForm(text: string): UploadForm {
   const missing = UPLOAD_KEYS.filter((key) => !Object.hasOwn(record, key));
   if (missing.length > 0)
     throw new Error(`missing key${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}`);
-  const extra = Object.keys(record).filter((key) => !UPLOAD_KEYS.includes(key));
+  const extra = Object.keys(record).filter((key) => !UPLOAD_KEYS.includes(key) && key !== STATUS_KEY);
   if (extra.length > 0) throw new Error(`unexpected key${extra.length > 1 ? 's' : ''}: ${extra.join(', ')}`);
   const form: Record<string, unknown> = {};
   for (const [key, kind] of FORM) form[key] = readValue(key, kind, record[key]);
+  if (Object.hasOwn(record, STATUS_KEY))
+    form[STATUS_KEY] = readValue(STATUS_KEY, 'integer', record[STATUS_KEY]);
   return form as unknown as UploadForm;
 }

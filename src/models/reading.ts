@@ -12,6 +12,7 @@ import {
   type RowOf,
 } from './fields.ts';
 import type { SqlRow } from '../platform/sqlite/index.ts';
+import { uploadsStatus } from '../services/build_settings.ts';
 import { Support } from '../services/support.ts';
 
 /** The fields of a reading, named by their columns in `readings`, in the order of the row form. */
@@ -82,15 +83,27 @@ const UPLOAD_FORM = {
   unread: 'unread',
 } as const satisfies Record<string, ReadingColumn>;
 
+/** Where the build uploads chosen statuses, the form ends with the reading's "status_id" as well. */
+const WITH_STATUS = { ...UPLOAD_FORM, status_id: 'status_id' } as const satisfies Record<
+  string,
+  ReadingColumn
+>;
+
 const UPLOAD_ENTRIES = Object.entries(UPLOAD_FORM);
+const UPLOAD_ENTRIES_WITH_STATUS = Object.entries(WITH_STATUS);
 
-/** The columns whose values the upload form carries. */
-export const UPLOAD_FORM_COLUMNS: readonly ReadingColumn[] = Object.values(UPLOAD_FORM);
+/** The columns whose values the upload form carries, as this build sends it. */
+export function uploadFormColumns(): readonly ReadingColumn[] {
+  return Object.values(uploadsStatus() ? WITH_STATUS : UPLOAD_FORM);
+}
 
-/** The upload form, the body of one PUT; "time" is the text of `Support.fixDateToString2`. */
+/**
+ * The upload form, the body of one PUT; "time" is the text of `Support.fixDateToString2`. "status_id"
+ * is there only where the build uploads chosen statuses.
+ */
 export type ReadingUpload = {
   -readonly [K in keyof typeof UPLOAD_FORM]: K extends 'time' ? string : Reading[(typeof UPLOAD_FORM)[K]];
-};
+} & { status_id?: number };
 
 // The fields are declared once, in the table above; the constructor builds the record with them all.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
@@ -115,7 +128,8 @@ export class Reading {
 
   /**
    * Builds a reading from one object of the readings download. The problem flag arrives as
-   * "has_problem"; there is no "uploaded", since a reading the server holds with a value is uploaded.
+   * "has_problem"; there is no "uploaded", since a reading the server holds with a value is uploaded
+   * (and, where the build uploads chosen statuses, one it holds with a status: that is the server's own).
    * "time" is read only for a reading that has a value; otherwise it is the current time.
    */
   static fromJson(json: unknown): Reading {
@@ -165,7 +179,7 @@ export class Reading {
       reading_note: j.stringOrNull('reading_note'),
       has_photo: j.bool('has_photo'),
       has_reading,
-      uploaded: has_reading,
+      uploaded: has_reading || (uploadsStatus() && status_id > 1),
       problem: j.bool('has_problem'),
       unread: j.bool('unread'),
     });
@@ -174,7 +188,7 @@ export class Reading {
   /** The upload form, so that `JSON.stringify(reading)` is the body of its PUT. */
   toJSON(): ReadingUpload {
     const body: Record<string, unknown> = {};
-    for (const [key, field] of UPLOAD_ENTRIES) {
+    for (const [key, field] of uploadsStatus() ? UPLOAD_ENTRIES_WITH_STATUS : UPLOAD_ENTRIES) {
       body[key] = field === 'time' ? Support.fixDateToString2(this.time) : this[field];
     }
     return body as ReadingUpload;

@@ -1,4 +1,5 @@
 import type { Reading } from '../models/reading.ts';
+import { uploadsStatus } from '../services/build_settings.ts';
 import { ReadingService } from '../services/reading_service.ts';
 import { UploadService } from '../services/upload_service.ts';
 import { Observable } from './observable.ts';
@@ -115,11 +116,16 @@ export class Readings extends Observable {
     this._storeThenUpload(reading);
   }
 
-  /** Records a chosen status; the value, its consumption and the upload state stay as they were. */
+  /**
+   * Records a chosen status; the value and its consumption stay as they were. Where the build uploads
+   * chosen statuses, the reading then waits for its upload as after a typed value; elsewhere the upload
+   * state stays as it was.
+   */
   updateStatus(id: number, statusId: number, readerId: number): void {
     const reading = this.findById(id);
     reading.status_id = statusId;
     reading.reader_id = readerId;
+    if (uploadsStatus()) reading.uploaded = false;
     this._storeThenUpload(reading);
   }
 

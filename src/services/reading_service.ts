@@ -1,5 +1,6 @@
-import { READING_COLUMNS, Reading, UPLOAD_FORM_COLUMNS } from '../models/reading.ts';
+import { READING_COLUMNS, Reading, uploadFormColumns } from '../models/reading.ts';
 import type { SqlStatement } from '../platform/sqlite/index.ts';
+import { uploadsStatus } from './build_settings.ts';
 import { CompanyServer } from './company_server.ts';
 import { DatabaseService } from './database_service.ts';
 import { Table } from './table.ts';
@@ -11,8 +12,16 @@ const READINGS = new Table('readings', READING_COLUMNS, Reading);
 
 const UPDATE_SQL = `UPDATE OR REPLACE readings SET ${READING_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
 
-/** A row still waiting for its value to reach the server. */
-const PENDING = 'has_reading = 1 AND uploaded = 0';
+/**
+ * The condition of a row still waiting for the server: a value not yet uploaded; where the build
+ * uploads chosen statuses, also a row without a value whose status (an id above 1, as the counts take
+ * it) is not yet uploaded. The scan, the count and the readings replace all ask this one condition.
+ */
+function pending(): string {
+  return uploadsStatus()
+    ? 'uploaded = 0 AND (has_reading = 1 OR status_id > 1)'
+    : 'has_reading = 1 AND uploaded = 0';
+}
 
 /** The reading's row values in column order, then its id (the parameter of a statement's own condition). */
 function rowThenId(reading: Reading): SqlStatement['params'] {
@@ -27,9 +36,10 @@ function rowThenId(reading: Reading): SqlStatement['params'] {
 function keepingPending(readings: readonly Reading[]): SqlStatement[] {
   const columns = READING_COLUMNS.join(', ');
   const values = READING_COLUMNS.map(() => '?').join(', ');
-  const insert = `INSERT OR REPLACE INTO readings (${columns}) SELECT ${values} WHERE NOT EXISTS (SELECT 1 FROM readings WHERE id = ? AND ${PENDING})`;
+  const keep = pending();
+  const insert = `INSERT OR REPLACE INTO readings (${columns}) SELECT ${values} WHERE NOT EXISTS (SELECT 1 FROM readings WHERE id = ? AND ${keep})`;
   return [
-    { sql: `DELETE FROM readings WHERE NOT (${PENDING})` },
+    { sql: `DELETE FROM readings WHERE NOT (${keep})` },
     ...readings.map((reading) => ({ sql: insert, params: rowThenId(reading) })),
   ];
 }
@@ -38,17 +48,12 @@ export class ReadingService {
   static findAllBySiteId = (siteId: number): Promise<Reading[]> =>
     READINGS.find('WHERE site_id = ? ORDER BY sequence', [siteId]);
 
-  /** Every reading taken and not yet uploaded, in `sequence` order. */
-  static async findAllUnuploaded(): Promise<Reading[]> {
-    const readings = await READINGS.find('ORDER BY sequence');
-    return readings.filter((r) => r.has_reading && !r.uploaded);
-  }
+  /** Every reading waiting for upload (taken, or given a status where statuses go up), in `sequence` order. */
+  static findAllUnuploaded = (): Promise<Reading[]> => READINGS.find(`WHERE ${pending()} ORDER BY sequence`);
 
   /** How many readings wait for upload. */
   static async findUnuploadedReadings(): Promise<number> {
-    const rows = await DatabaseService.query(
-      'select count(*) as cnt from readings where has_reading = 1 and uploaded = 0',
-    );
+    const rows = await DatabaseService.query(`select count(*) as cnt from readings where ${pending()}`);
     return rows.length === 0 ? 0 : Number(rows[0].cnt);
   }
 
@@ -68,13 +73,14 @@ export class ReadingService {
 
   /**
    * Sends one reading (only the upload queue calls this). A 200 marks it uploaded, in memory and in its
-   * row, but only while both still hold the values that were sent: a value stored while the send was
-   * out stays pending, and an older copy never overwrites a newer row.
+   * row, but only while both still hold the values that were sent: a value (or an uploaded status)
+   * stored while the send was out stays pending, and an older copy never overwrites a newer row.
    */
   static async upload(reading: Reading, force: boolean): Promise<boolean> {
     const server = await CompanyServer.fromSettings();
     const body = JSON.stringify(reading);
     const sentRow = reading.toMap();
+    const formColumns = uploadFormColumns();
     if (!force && !server.autoLoad) return false;
     const answer = await server.putJson('/api/readings', body);
     if (answer.status !== 200) return false;
@@ -82,8 +88,8 @@ export class ReadingService {
       reading.uploaded = true;
       // A row still holding every value the upload form carried holds what the server now has.
       void DatabaseService.issue(() => ({
-        sql: `UPDATE readings SET uploaded = 1 WHERE ${UPLOAD_FORM_COLUMNS.map((c) => `${c} IS ?`).join(' AND ')}`,
-        params: UPLOAD_FORM_COLUMNS.map((c) => sentRow[c]),
+        sql: `UPDATE readings SET uploaded = 1 WHERE ${formColumns.map((c) => `${c} IS ?`).join(' AND ')}`,
+        params: formColumns.map((c) => sentRow[c]),
       }));
     }
     return true;

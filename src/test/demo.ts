@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import type { DemoServers } from '../../server/demo.ts';
 import { demoServersForTests as startedForFile } from '../../server/test_helpers.ts';
 import { setTimeLimit, DEFAULT_TIME_LIMIT_MS } from '../platform/http/index.ts';
+import { setStatusUpload } from '../services/build_settings.ts';
 import { setUncaughtReporter } from '../services/uncaught.ts';
 
 /**
@@ -20,6 +21,7 @@ export function demoServersForTests(): { servers: () => DemoServers; uncaught: u
   afterEach(() => {
     uncaught.length = 0;
     setTimeLimit(DEFAULT_TIME_LIMIT_MS);
+    setStatusUpload(null);
     vi.useRealTimers();
   });
   afterAll(() => {
