@@ -23,6 +23,11 @@ function pending(): string {
     : 'has_reading = 1 AND uploaded = 0';
 }
 
+/** The same rule as `pending`, on a record. */
+function isPending(reading: Reading): boolean {
+  return !reading.uploaded && (reading.has_reading || (uploadsStatus() && reading.status_id > 1));
+}
+
 /** The reading's row values in column order, then its id (the parameter of a statement's own condition). */
 function rowThenId(reading: Reading): SqlStatement['params'] {
   const row = reading.toMap();
@@ -49,7 +54,10 @@ export class ReadingService {
     READINGS.find('WHERE site_id = ? ORDER BY sequence', [siteId]);
 
   /** Every reading waiting for upload (taken, or given a status where statuses go up), in `sequence` order. */
-  static findAllUnuploaded = (): Promise<Reading[]> => READINGS.find(`WHERE ${pending()} ORDER BY sequence`);
+  // The whole table is read and converted, and the selection made on the records: a row that cannot be
+  // read as a reading fails the scan instead of being passed over in silence.
+  static findAllUnuploaded = async (): Promise<Reading[]> =>
+    (await READINGS.find('ORDER BY sequence')).filter(isPending);
 
   /** How many readings wait for upload. */
   static async findUnuploadedReadings(): Promise<number> {
