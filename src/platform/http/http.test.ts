@@ -10,6 +10,25 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     const path = req.url ?? '';
     if (path === '/hang') return; // never answers
+    const drip = /^\/drip\/(\d+)\/(\d+)(\/stall)?$/.exec(path);
+    if (drip) {
+      // `pieces` pieces of the body, `gap` ms apart; with /stall it stops after half of them.
+      const [pieces, gap, stall] = [Number(drip[1]), Number(drip[2]), drip[3] !== undefined];
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.flushHeaders();
+      let sent = 0;
+      const next = () => {
+        if (stall && sent === Math.floor(pieces / 2)) return;
+        res.write(`${sent};`);
+        if (++sent === pieces) return res.end();
+        setTimeout(next, gap);
+      };
+      return void setTimeout(next, gap);
+    }
+    if (path === '/late') {
+      // Headers after 600 ms, then the whole body at once.
+      return void setTimeout(() => res.writeHead(200).end('late'), 600);
+    }
     const bytes = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x80]); // "caf", é in Latin-1, 0x80
     if (path === '/latin1') res.writeHead(200, { 'Content-Type': 'application/json' });
     if (path === '/utf8') {
@@ -62,13 +81,47 @@ describe('http', () => {
     expect(JSON.parse(await answer.text())).toEqual({ method: 'PUT', body: 'ø', key: 'k' });
   });
 
-  test('a server that never answers fails the request after the time limit', async () => {
-    setTimeLimit(100);
-    try {
-      await expect(send({ method: 'GET', url: `${base}/hang`, headers: {} })).rejects.toThrow();
-    } finally {
-      setTimeLimit(DEFAULT_TIME_LIMIT_MS);
-    }
+  describe('time limit: it bounds each wait, not the whole transfer', () => {
+    const LIMIT_MS = 300;
+    beforeAll(() => setTimeLimit(LIMIT_MS));
+    afterAll(() => setTimeLimit(DEFAULT_TIME_LIMIT_MS));
+
+    const body = (pieces: number) => Array.from({ length: pieces }, (_, i) => `${i};`).join('');
+
+    test('a body that keeps arriving completes although it takes several limits in all', async () => {
+      const started = Date.now();
+      // 15 pieces 100 ms apart: about 1.5 s in all, against a 300-ms limit.
+      const answer = await send({ method: 'GET', url: `${base}/drip/15/100`, headers: {} });
+      expect(await answer.text()).toBe(body(15));
+      expect(Date.now() - started).toBeGreaterThan(3 * LIMIT_MS);
+    });
+
+    test.each([
+      ['a server that never answers', '/hang', /no answer within 300 ms/],
+      ['headers that come after the limit', '/late', /no answer within 300 ms/],
+    ])('%s fail the request itself', async (_name, path, message) => {
+      const failure = await send({ method: 'GET', url: `${base}${path}`, headers: {} }).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(DOMException);
+      expect((failure as DOMException).name).toBe('TimeoutError');
+      expect((failure as DOMException).message).toMatch(message);
+      expect((failure as DOMException).message).toContain(`GET ${base}`);
+    });
+
+    test('a body that stalls part way fails the read, saying how much had come', async () => {
+      const answer = await send({ method: 'GET', url: `${base}/drip/8/50/stall`, headers: {} });
+      expect(answer.status).toBe(200);
+      await expect(answer.text()).rejects.toThrow(/stopped arriving for 300 ms after 8 bytes/);
+    });
+
+    test('the time the caller takes before reading the body does not count', async () => {
+      const answer = await send({ method: 'GET', url: `${base}/utf8`, headers: {} });
+      await new Promise((resolve) => setTimeout(resolve, 2 * LIMIT_MS));
+      expect(await answer.text()).toBe('café ✓');
+    });
+  });
+
+  test.each([0, -1, Number.NaN])('a time limit of %s is refused', (ms) => {
+    expect(() => setTimeLimit(ms)).toThrow(RangeError);
   });
 
   test.each(['', '/api/readings', 'ftp://x/api', 'not a url'])(
