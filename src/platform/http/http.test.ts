@@ -100,7 +100,9 @@ describe('http', () => {
       ['a server that never answers', '/hang', /no answer within 300 ms/],
       ['headers that come after the limit', '/late', /no answer within 300 ms/],
     ])('%s fail the request itself', async (_name, path, message) => {
-      const failure = await send({ method: 'GET', url: `${base}${path}`, headers: {} }).catch((e: unknown) => e);
+      const failure = await send({ method: 'GET', url: `${base}${path}`, headers: {} }).catch(
+        (e: unknown) => e,
+      );
       expect(failure).toBeInstanceOf(DOMException);
       expect((failure as DOMException).name).toBe('TimeoutError');
       expect((failure as DOMException).message).toMatch(message);
