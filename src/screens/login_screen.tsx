@@ -10,6 +10,7 @@ import { AppState } from '../providers/app_state.ts';
 import { useLookup } from '../providers/lookup.tsx';
 import { Readers } from '../providers/readers.ts';
 import { reportUncaught } from '../services/uncaught.ts';
+import { UpdateOffer } from '../widgets/update_offer.tsx';
 import { ConfigScreen, SitesScreen } from './later_screens.tsx';
 import { IconTextField } from './screen_parts.tsx';
 
@@ -72,6 +73,7 @@ export function LoginScreen() {
   return (
     <Box sx={{ px: 3, py: 4, maxWidth: 480, mx: 'auto' }}>
       <Stack spacing={2}>
+        <UpdateOffer />
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <img src={LOGO_PATH} alt="Tolvane" width={200} style={{ width: 200, height: 'auto' }} />
         </Box>
