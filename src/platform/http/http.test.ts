@@ -5,6 +5,8 @@ import { DEFAULT_TIME_LIMIT_MS, charsetOf, decodeBody, send, setTimeLimit } from
 
 let server: Server;
 let base = '';
+/** Called when the client lets go of the connection of /unread. */
+let onUnreadClosed = () => {};
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -24,6 +26,12 @@ beforeAll(async () => {
         setTimeout(next, gap);
       };
       return void setTimeout(next, gap);
+    }
+    if (path === '/unread') {
+      // Part of a body, then the connection stays open until the client lets it go.
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.write('part of it;');
+      return void req.socket.on('close', () => onUnreadClosed());
     }
     if (path === '/late') {
       // Headers after 600 ms, then the whole body at once.
@@ -115,10 +123,13 @@ describe('http', () => {
       await expect(answer.text()).rejects.toThrow(/stopped arriving for 300 ms after 8 bytes/);
     });
 
-    test('the time the caller takes before reading the body does not count', async () => {
-      const answer = await send({ method: 'GET', url: `${base}/utf8`, headers: {} });
-      await new Promise((resolve) => setTimeout(resolve, 2 * LIMIT_MS));
-      expect(await answer.text()).toBe('café ✓');
+    test('a body left unread is let go after the limit, freeing its connection', async () => {
+      const closed = new Promise<number>((resolve) => (onUnreadClosed = () => resolve(Date.now())));
+      const answer = await send({ method: 'GET', url: `${base}/unread`, headers: {} });
+      const answered = Date.now();
+      expect(answer.status).toBe(200);
+      expect((await closed) - answered).toBeGreaterThanOrEqual(LIMIT_MS - 50);
+      await expect(answer.text()).rejects.toThrow(/body was not read within 300 ms/);
     });
   });
 

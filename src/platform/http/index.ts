@@ -69,7 +69,8 @@ function timeoutError(message: string): DOMException {
  * Sends one request and gives its answer once its status and headers have arrived. Fails (rejects) when
  * the URL is not absolute http(s), the server cannot be reached, or the connection drops or the time
  * limit passes before the status arrives; `text()` fails when the connection drops while the body is
- * read, or when no piece of the body arrives for as long as the time limit.
+ * read, when no piece of the body arrives for as long as the time limit, or when it is called after the
+ * body has waited unread for that long.
  */
 export async function send(request: HttpRequest): Promise<HttpAnswer> {
   // A page would resolve a relative URL against its own origin; an unset server URL must fail instead.
@@ -102,14 +103,19 @@ export async function send(request: HttpRequest): Promise<HttpAnswer> {
     clearTimeout(headersTimer);
   }
 
+  // From now on the body must keep arriving. An answer whose body nobody reads is let go as well, after
+  // the same limit: an unread body would hold its connection, and a browser has few of them per server.
+  let idleTimer = abortAfter(`the answer's body was not read within ${limit} ms`);
+
   const readBody = async (): Promise<Uint8Array> => {
+    clearTimeout(idleTimer);
     if (response.body === null) return new Uint8Array(0);
     const reader = response.body.getReader();
     const pieces: Uint8Array[] = [];
     let length = 0;
     for (;;) {
       // Re-armed for every piece: the limit bounds a silence, not the whole transfer.
-      const idleTimer = abortAfter(`the answer stopped arriving for ${limit} ms after ${length} bytes`);
+      idleTimer = abortAfter(`the answer stopped arriving for ${limit} ms after ${length} bytes`);
       let piece: ReadableStreamReadResult<Uint8Array>;
       try {
         piece = await reader.read();
