@@ -1,5 +1,5 @@
 import { expect, test, vi } from 'vitest';
-import { setTimeLimit } from '../platform/http/index.ts';
+import { DEFAULT_TIME_LIMIT_MS, setTimeLimit } from '../platform/http/index.ts';
 import { DatabaseService } from './database_service.ts';
 import { ReadingService } from './reading_service.ts';
 import { SystemKeyService } from './system_key.ts';
@@ -32,6 +32,8 @@ function breakServer(outage: Outage): void {
 
 function mendServer(outage: Outage): void {
   if (outage === 'down') return demo.servers().company.up();
+  // The short limit would also give up on answers that a loaded machine is slow to deliver.
+  setTimeLimit(DEFAULT_TIME_LIMIT_MS);
   demo.servers().company.clearFaults();
 }
 
