@@ -45,10 +45,10 @@ export function checkRegistrySettings(env: Record<string, string | undefined>): 
 }
 
 /**
- * The page's Content-Security-Policy. The company server's address comes from the registry at run time,
+ * The app's Content-Security-Policy. The company server's address comes from the registry at run time,
  * so it cannot be named here: any https origin may be reached, plus loopback http when the registry
  * itself is on loopback (the demo servers). Styles are inline because the UI toolkit injects them;
- * 'wasm-unsafe-eval' lets SQLite and the password hashing compile their WebAssembly.
+ * 'wasm-unsafe-eval' lets the workers of SQLite and the password hashing compile their WebAssembly.
  */
 export function contentSecurityPolicy(registryUrl: URL): string {
   const loopback = isLoopbackHost(registryUrl.hostname);
@@ -68,11 +68,17 @@ export function contentSecurityPolicy(registryUrl: URL): string {
   ].join('; ');
 }
 
-/** Security headers of the served app (`npm start`, the browser tests). */
-export const SECURITY_HEADERS = {
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-};
+/**
+ * Headers of every file the app is served with (`npm start`, the browser tests). The policy goes in a
+ * header too: the page's own copy does not reach its workers, which get theirs from their script's answer.
+ */
+export function securityHeaders(registryUrl: URL): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(registryUrl),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+}
 
 /** Where index.html wants the policy: right after the charset, ahead of everything that loads. */
 const CSP_MARKER = "<!-- content-security-policy: a build writes the page's policy here (vite.config.ts) -->";
@@ -138,6 +144,6 @@ export default defineConfig(({ command, mode }) => {
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
     build: { target: 'es2022', chunkSizeWarningLimit: 2048 },
-    preview: { headers: SECURITY_HEADERS },
+    preview: { headers: securityHeaders(registryUrl) },
   };
 });

@@ -39,9 +39,12 @@ test('the page and its files are served with the policy and the security headers
   // Ahead of every script, so that it governs all of them.
   expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script'));
 
+  // The files too, the workers' scripts among them: the page's copy of the policy does not reach a worker.
+  expect(page.headers()['content-security-policy']).toBe(meta?.[1]);
   const entry = /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(html)![1];
   const script = await request.get(new URL(entry, APP_URL).href);
   expect(script.headers()['x-content-type-options']).toBe('nosniff');
+  expect(script.headers()['content-security-policy']).toBe(meta?.[1]);
 });
 
 test('the policy is enforced: no injected script runs, no plain-http server off this machine is reached', async ({
@@ -60,8 +63,9 @@ test('the policy is enforced: no injected script runs, no plain-http server off 
     return { injected: (window as unknown as { injected?: boolean }).injected === true, fetched };
   });
   expect(outcome).toEqual({ injected: false, fetched: 'refused' });
+  // Each is reported by both copies of the policy, the header's and the page's.
   await expect
-    .poll(async () => (await violations()).map((v) => v.directive).sort())
+    .poll(async () => [...new Set((await violations()).map((v) => v.directive))].sort())
     .toEqual(['connect-src', 'script-src-elem']);
 });
 
