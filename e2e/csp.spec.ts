@@ -1,11 +1,9 @@
 import type { Page } from '@playwright/test';
 import { contentSecurityPolicy } from '../vite.config.ts';
 import { expect, test } from './fixtures.ts';
-import { AdminPage } from './pages/admin_page.ts';
-import { ConfigPage } from './pages/config_page.ts';
 import { LoginPage } from './pages/login_page.ts';
-import { ReadingsPage } from './pages/readings_page.ts';
 import { SitesPage } from './pages/sites_page.ts';
+import { openReadings } from './support/session.ts';
 import { APP_URL, REGISTRY_URL } from './test_env.ts';
 
 // The served app's Content-Security-Policy and security headers. Every browser test runs the app under
@@ -71,32 +69,13 @@ test('the policy is enforced: no injected script runs, no plain-http server off 
 
 test("a reader's day breaks none of the policy", async ({ page }) => {
   const violations = await watchViolations(page);
-  const login = new LoginPage(page);
-  const config = new ConfigPage(page);
-  const sites = new SitesPage(page);
-  const admin = new AdminPage(page);
-  const readings = new ReadingsPage(page);
-
-  await login.open();
-  await login.configure();
-  await config.waitShown();
-  await config.submit('DEMO');
-  await expect(login.heading).toBeVisible();
-  await login.signIn('reader1', 'reader1');
-  await sites.syncButton.click();
-  await admin.waitShown();
-  await admin.syncButton.click();
-  await expect(admin.value('Readings')).toHaveText('19');
-  await admin.sitesButton.click();
-  await sites.waitList();
-  await sites.openReadings('Harbour View Flats');
-  await readings.waitShown('Harbour View Flats');
+  const readings = await openReadings(page);
   await readings.tapRow(102);
   await readings.type('890.25');
   await readings.next();
   await readings.closeEditor();
   await readings.backButton.click();
-  await sites.waitList();
+  await new SitesPage(page).waitList();
   // The service worker installed, and the database in its worker is open and written.
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   expect(await violations()).toEqual([]);

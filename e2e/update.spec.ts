@@ -1,14 +1,14 @@
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Browser, Page, Route } from '@playwright/test';
 import { build, preview, type PreviewServer } from 'vite';
 import { DEFAULT_REGISTRY_API_KEY } from '../server/demo.ts';
 import { expect, test } from './fixtures.ts';
-import { AdminPage } from './pages/admin_page.ts';
 import { ConfigPage } from './pages/config_page.ts';
 import { LoginPage } from './pages/login_page.ts';
 import { SitesPage } from './pages/sites_page.ts';
+import { firstSync, signIn } from './support/session.ts';
 import { APP_OUT_DIR, APP_URL, HOST, REGISTRY_URL } from './test_env.ts';
 
 // A new version deployed while the app is open on a device: the open page keeps running the version it
@@ -92,7 +92,6 @@ test('a version deployed while the app is open is offered, never shown as a blan
   const login = new LoginPage(page);
   const config = new ConfigPage(page);
   const sites = new SitesPage(page);
-  const admin = new AdminPage(page);
   const offer = page.getByText(UPDATE_READY);
   const firstEntry = entryScript(readFileSync(join(served, 'index.html'), 'utf8'));
   const nextEntry = entryScript(readFileSync(join(nextRelease, 'index.html'), 'utf8'));
@@ -109,11 +108,8 @@ test('a version deployed while the app is open is offered, never shown as a blan
     await config.waitShown();
     await config.submit('DEMO');
     await expect(login.heading).toBeVisible();
-    await login.signIn('reader1', 'reader1');
-    await sites.syncButton.click();
-    await admin.waitShown();
-    await admin.syncButton.click();
-    await expect(admin.value('Readings')).toHaveText('19');
+    await signIn(page);
+    await firstSync(page);
     // Opened again, as on the next morning: no screen's code has been loaded in this page yet.
     await page.reload();
     await expect(login.heading).toBeVisible();
@@ -158,47 +154,47 @@ test('a version deployed while the app is open is offered, never shown as a blan
 test.describe('a screen whose code cannot be fetched (the files of another version, or no connection)', () => {
   const CONFIG_CODE = '**/assets/config_screen-*.js';
 
-  // Without the service worker, so that each fetch of a screen's code reaches the network.
-  test('reloads the page once, and then opens', async ({ browser }) => {
+  /**
+   * Opens the app without the service worker (so that each fetch of a screen's code reaches the
+   * network), with the configuration screen's code answered by `answer`, and presses "Configure": the
+   * page reloads; then presses it again.
+   */
+  async function configureTwice(browser: Browser, answer: (route: Route) => Promise<void>): Promise<Page> {
     const context = await browser.newContext({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.route(CONFIG_CODE, answer);
+    const login = new LoginPage(page);
+    await page.goto(APP_URL);
+    await expect(login.heading).toBeVisible();
+    await Promise.all([page.waitForEvent('load'), login.configure()]);
+    await expect(login.heading).toBeVisible();
+    await login.configure();
+    return page;
+  }
+
+  test('reloads the page once, and then opens', async ({ browser }) => {
+    let refused = 0;
+    const page = await configureTwice(browser, (route) =>
+      refused++ === 0 ? route.fulfill({ status: 404 }) : route.continue(),
+    );
     try {
-      const page = await context.newPage();
-      let refused = 0;
-      await page.route(CONFIG_CODE, (route) =>
-        refused++ === 0 ? route.fulfill({ status: 404 }) : route.continue(),
-      );
-      const login = new LoginPage(page);
-      const config = new ConfigPage(page);
-      await page.goto(APP_URL);
-      await expect(login.heading).toBeVisible();
-      await Promise.all([page.waitForEvent('load'), login.configure()]);
-      await expect(login.heading).toBeVisible();
-      await login.configure();
-      await config.waitShown();
+      await new ConfigPage(page).waitShown();
       expect(refused).toBe(2);
     } finally {
-      await context.close();
+      await page.context().close();
     }
   });
 
   test('failing again right after that reload, says so in its place, with the way back', async ({
     browser,
   }) => {
-    const context = await browser.newContext({ serviceWorkers: 'block' });
+    const page = await configureTwice(browser, (route) => route.abort('internetdisconnected'));
     try {
-      const page = await context.newPage();
-      await page.route(CONFIG_CODE, (route) => route.abort('internetdisconnected'));
-      const login = new LoginPage(page);
-      await page.goto(APP_URL);
-      await expect(login.heading).toBeVisible();
-      await Promise.all([page.waitForEvent('load'), login.configure()]);
-      await expect(login.heading).toBeVisible();
-      await login.configure();
       await expect(page.getByRole('alert')).toContainText('This screen could not be loaded.');
       await page.getByRole('button', { name: 'Back' }).click();
-      await expect(login.heading).toBeVisible();
+      await expect(new LoginPage(page).heading).toBeVisible();
     } finally {
-      await context.close();
+      await page.context().close();
     }
   });
 });
