@@ -129,6 +129,11 @@ test('a version deployed while the app is open is offered, never shown as a blan
     await login.signIn('reader1', 'reader1');
     await sites.waitList();
     await expect(offer).toBeVisible();
+    // On the narrowest phone the offer and its button stay inside the screen.
+    await page.setViewportSize({ width: 360, height: 640 });
+    const reload = (await page.getByRole('button', { name: 'Reload' }).boundingBox())!;
+    expect(reload.x + reload.width).toBeLessThanOrEqual(360);
+    await page.setViewportSize({ width: 412, height: 915 });
     await page.goBack();
     await expect(login.heading).toBeVisible();
     await login.configure();
