@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumLaunchOptions } from './e2e/support/chromium.ts';
+import { DEFAULT_REGISTRY_API_KEY } from './server/demo.ts';
 import { HARNESS_URL } from './e2e/support/harness.ts';
 import { APP_OUT_DIR, APP_PORT, COMPANY_URL, HOST, REGISTRY_URL } from './e2e/test_env.ts';
 
@@ -43,7 +44,11 @@ export default defineConfig({
         `npx vite build --logLevel warn --outDir ${APP_OUT_DIR} --emptyOutDir && ` +
         `npx vite preview --outDir ${APP_OUT_DIR} --host ${HOST} --port ${APP_PORT} --strictPort`,
       // A request time limit far shorter than a phone's, so that a test of a silent server ends soon.
-      env: { VITE_REGISTRY_URL: REGISTRY_URL, VITE_HTTP_TIME_LIMIT_MS: '5000' },
+      env: {
+        VITE_REGISTRY_URL: REGISTRY_URL,
+        VITE_REGISTRY_API_KEY: DEFAULT_REGISTRY_API_KEY,
+        VITE_HTTP_TIME_LIMIT_MS: '5000',
+      },
       url: `http://${HOST}:${APP_PORT}/`,
       reuseExistingServer: !process.env.CI,
       timeout: 180_000,

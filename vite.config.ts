@@ -1,35 +1,149 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
-export default defineConfig({
-  plugins: [
-    react(),
-    VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'auto',
-      // The icon is already precached by globPatterns; listing it twice, once with a revision and once
-      // without (files under assets/ count as hashed), makes the service worker's install fail.
-      includeManifestIcons: false,
-      manifest: {
-        name: 'Tolvane',
-        short_name: 'Tolvane',
-        description: 'Meter readings, offline first',
-        orientation: 'portrait',
-        display: 'standalone',
-        theme_color: '#1976d2',
-        background_color: '#ffffff',
-        icons: [{ src: 'assets/images/tolvane.png', sizes: '512x512', type: 'image/png' }],
+/** The key registry a build talks to, from its settings (`VITE_REGISTRY_URL`, `VITE_REGISTRY_API_KEY`). */
+export interface RegistryBuildSettings {
+  url: URL;
+  apiKey: string;
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * The registry settings a production build must have. Without them the app would fall back to the demo
+ * registry on this machine, and a phone would fail every "Configure" with no hint why; over plain http
+ * on the network, the registry's answers (which carry the company server's API key) could be read or
+ * changed on the way. Loopback http stays allowed for the demo servers.
+ */
+export function checkRegistrySettings(env: Record<string, string | undefined>): RegistryBuildSettings {
+  const text = env.VITE_REGISTRY_URL?.trim() ?? '';
+  const apiKey = env.VITE_REGISTRY_API_KEY?.trim() ?? '';
+  const problems: string[] = [];
+  let url: URL | null = null;
+  if (text === '') {
+    problems.push(
+      'VITE_REGISTRY_URL is not set: give the key registry\'s base URL, e.g. "https://registry.example.com"',
+    );
+  } else {
+    url = URL.canParse(text) ? new URL(text) : null;
+    if (url === null) {
+      problems.push(`VITE_REGISTRY_URL: not an absolute URL: ${JSON.stringify(text)}`);
+    } else if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+      problems.push(
+        `VITE_REGISTRY_URL: expected an https URL (http only on loopback), got ${JSON.stringify(text)}`,
+      );
+    }
+  }
+  if (apiKey === '') problems.push("VITE_REGISTRY_API_KEY is not set: give the key registry's API key");
+  if (problems.length > 0 || url === null) {
+    throw new Error(`A production build needs the key registry's settings:\n  ${problems.join('\n  ')}`);
+  }
+  return { url, apiKey };
+}
+
+/**
+ * The app's Content-Security-Policy. The company server's address comes from the registry at run time,
+ * so it cannot be named here: any https origin may be reached, plus loopback http when the registry
+ * itself is on loopback (the demo servers). Styles are inline because the UI toolkit injects them;
+ * 'wasm-unsafe-eval' lets the workers of SQLite and the password hashing compile their WebAssembly.
+ */
+export function contentSecurityPolicy(registryUrl: URL): string {
+  const loopback = isLoopbackHost(registryUrl.hostname);
+  const connect = ["'self'", registryUrl.origin, 'https:'];
+  if (loopback) connect.push('http://127.0.0.1:*', 'http://localhost:*');
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self'",
+    `connect-src ${[...new Set(connect)].join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/**
+ * Headers of every file the app is served with (`npm start`, the browser tests). The policy goes in a
+ * header too: the page's own copy does not reach its workers, which get theirs from their script's answer.
+ */
+export function securityHeaders(registryUrl: URL): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(registryUrl),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+}
+
+/** Where index.html wants the policy: right after the charset, ahead of everything that loads. */
+const CSP_MARKER = "<!-- content-security-policy: a build writes the page's policy here (vite.config.ts) -->";
+
+/** Writes the policy into the built page, so that it holds on any static host. */
+function contentSecurityPolicyMeta(registryUrl: URL): Plugin {
+  return {
+    name: 'tolvane-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => {
+        if (!html.includes(CSP_MARKER)) {
+          throw new Error(`index.html: the Content-Security-Policy marker is missing: ${CSP_MARKER}`);
+        }
+        const policy = contentSecurityPolicy(registryUrl).replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+        return html.replace(CSP_MARKER, `<meta http-equiv="Content-Security-Policy" content="${policy}" />`);
       },
-      workbox: {
-        globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico,webmanifest}'],
-        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        skipWaiting: true,
-        clientsClaim: true,
-      },
-    }),
-  ],
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 2048 },
+    },
+  };
+}
+
+/** Where the app falls back to when a build names no registry: the demo registry of `npm start`. */
+const DEMO_REGISTRY_URL = 'http://127.0.0.1:8090';
+
+export default defineConfig(({ command, mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const registryUrl =
+    command === 'build' && mode === 'production'
+      ? checkRegistrySettings(env).url
+      : new URL(env.VITE_REGISTRY_URL || DEMO_REGISTRY_URL);
+  return {
+    plugins: [
+      react(),
+      contentSecurityPolicyMeta(registryUrl),
+      VitePWA({
+        // A new version waits until the reader takes the offer: taking over an open page would remove
+        // the screens' code that the page still loads. The app registers it with the plugin's own hook.
+        registerType: 'prompt',
+        injectRegister: false,
+        // The icon is already precached by globPatterns; listing it twice, once with a revision and once
+        // without (files under assets/ count as hashed), makes the service worker's install fail.
+        includeManifestIcons: false,
+        manifest: {
+          name: 'Tolvane',
+          short_name: 'Tolvane',
+          description: 'Meter readings, offline first',
+          orientation: 'portrait',
+          display: 'standalone',
+          theme_color: '#1976d2',
+          background_color: '#ffffff',
+          icons: [{ src: 'assets/images/tolvane.png', sizes: '512x512', type: 'image/png' }],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico,webmanifest}'],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          // The first version takes the open page at once (there is nothing to replace); later ones wait.
+          skipWaiting: false,
+          clientsClaim: true,
+        },
+      }),
+    ],
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: { target: 'es2022', chunkSizeWarningLimit: 2048 },
+    preview: { headers: securityHeaders(registryUrl) },
+  };
 });

@@ -3,7 +3,13 @@ import { defineConfig } from 'vitest/config';
 // Unit tests run in Node on real SQLite files; component tests opt into jsdom per file.
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'server/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'vite.config.test.ts',
+    ],
     setupFiles: ['src/platform/node_setup.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,

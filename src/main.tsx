@@ -1,13 +1,53 @@
+import { useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
+import { useRegisterSW } from 'virtual:pwa-register/react';
 import { MyApp } from './my_app.tsx';
 import { createBrowserPlatform } from './platform/browser.ts';
 import { setPlatform } from './platform/index.ts';
 import { lockPortrait } from './platform/orientation/index.ts';
 import { holdSingleTabLock } from './platform/single_tab.ts';
 import { DatabaseService } from './services/database_service.ts';
+import { AppUpdateContext, type AppUpdate } from './widgets/update_offer.tsx';
 
 export const OTHER_TAB_MESSAGE =
   'Tolvane is already open in another tab. Close this tab and use the other one.';
+
+/** How often an open app asks whether a new version has been deployed (the browser asks only on a page load). */
+const UPDATE_CHECK_MS = 60 * 60 * 1000;
+
+/** Asks for a new service worker now and then, and whenever the reader comes back to the app. */
+function watchForUpdates(registration: ServiceWorkerRegistration): void {
+  const check = () => {
+    if (registration.installing || !navigator.onLine) return;
+    // Offline or the server down: the next check tries again.
+    registration.update().catch(() => {});
+  };
+  setInterval(check, UPDATE_CHECK_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') check();
+  });
+}
+
+/** The app with the service worker registered once, and its news of a waiting version handed down. */
+function RegisteredApp() {
+  const {
+    needRefresh: [ready],
+    updateServiceWorker,
+  } = useRegisterSW({
+    onRegisteredSW: (_url, registration) => {
+      if (registration) watchForUpdates(registration);
+    },
+  });
+  const update = useMemo<AppUpdate>(
+    () => ({ ready, apply: () => void updateServiceWorker(true) }),
+    [ready, updateServiceWorker],
+  );
+  return (
+    <AppUpdateContext.Provider value={update}>
+      <MyApp />
+    </AppUpdateContext.Provider>
+  );
+}
 
 async function main(): Promise<void> {
   setPlatform(createBrowserPlatform());
@@ -24,7 +64,7 @@ async function main(): Promise<void> {
   lockPortrait();
   // Not waited for: the sign-in screen shows at once, and table operations wait for the open.
   void DatabaseService.initialize();
-  root.render(<MyApp />);
+  root.render(<RegisteredApp />);
 }
 
 void main();

@@ -10,6 +10,7 @@ import { Readers } from '../providers/readers.ts';
 import { reportUncaught } from '../services/uncaught.ts';
 import { LockIcon, PersonIcon } from '../widgets/icons.tsx';
 import { IconTextField } from '../widgets/screen_parts.tsx';
+import { UpdateOffer } from '../widgets/update_offer.tsx';
 import { ConfigScreen, SitesScreen } from './later_screens.tsx';
 
 export const LOGO_PATH = 'assets/images/tolvane.png';
@@ -71,6 +72,7 @@ export function LoginScreen() {
   return (
     <Box sx={{ px: 3, py: 4, maxWidth: 480, mx: 'auto' }}>
       <Stack spacing={2}>
+        <UpdateOffer />
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <img src={LOGO_PATH} alt="Tolvane" width={200} style={{ width: 200, height: 'auto' }} />
         </Box>

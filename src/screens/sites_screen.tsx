@@ -6,6 +6,7 @@ import { useNavigator } from '../platform/navigation/index.tsx';
 import { LookupScope } from '../providers/lookup.tsx';
 import { Sites } from '../providers/sites.ts';
 import { SiteWidget } from '../widgets/sites_widget.tsx';
+import { UpdateOffer } from '../widgets/update_offer.tsx';
 import { AdminScreen } from './admin_screen.tsx';
 import { TitleBar, titleBarButtonSx } from '../widgets/screen_parts.tsx';
 
@@ -38,6 +39,7 @@ export function SitesScreen() {
           </Button>
         }
       />
+      <UpdateOffer />
       {hasData ? (
         <LookupScope value={sites}>
           <SiteWidget />

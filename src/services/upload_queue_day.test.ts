@@ -36,6 +36,8 @@ function breakServer(outage: Outage): void {
  */
 function mendServer(outage: Outage): void {
   if (outage === 'down') return demo.servers().company.up();
+  // The short limit would also give up on answers that a loaded machine is slow to deliver.
+  setTimeLimit(DEFAULT_TIME_LIMIT_MS);
   demo.servers().company.clearFaults();
   setTimeLimit(DEFAULT_TIME_LIMIT_MS);
 }

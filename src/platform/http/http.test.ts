@@ -1,15 +1,42 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { charsetOf, decodeBody, send, setTimeLimit } from './index.ts';
 
 let server: Server;
 let base = '';
+/** Called when the client lets go of the connection of /unread. */
+let onUnreadClosed = () => {};
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     const path = req.url ?? '';
     if (path === '/hang') return; // never answers
+    const drip = /^\/drip\/(\d+)\/(\d+)(\/stall)?$/.exec(path);
+    if (drip) {
+      // `pieces` pieces of the body, `gap` ms apart; with /stall it stops after half of them.
+      const [pieces, gap, stall] = [Number(drip[1]), Number(drip[2]), drip[3] !== undefined];
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.flushHeaders();
+      let sent = 0;
+      const next = () => {
+        if (stall && sent === Math.floor(pieces / 2)) return;
+        res.write(`${sent};`);
+        if (++sent === pieces) return res.end();
+        setTimeout(next, gap);
+      };
+      return void setTimeout(next, gap);
+    }
+    if (path === '/unread') {
+      // Part of a body, then the connection stays open until the client lets it go.
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.write('part of it;');
+      return void req.socket.on('close', () => onUnreadClosed());
+    }
+    if (path === '/late') {
+      // Headers after 600 ms, then the whole body at once.
+      return void setTimeout(() => res.writeHead(200).end('late'), 600);
+    }
     const bytes = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x80]); // "caf", é in Latin-1, 0x80
     if (path === '/latin1') res.writeHead(200, { 'Content-Type': 'application/json' });
     if (path === '/utf8') {
@@ -62,9 +89,52 @@ describe('http', () => {
     expect(JSON.parse(await answer.text())).toEqual({ method: 'PUT', body: 'ø', key: 'k' });
   });
 
-  test('a server that never answers fails the request after the time limit', async () => {
-    setTimeLimit(100);
-    await expect(send({ method: 'GET', url: `${base}/hang`, headers: {} })).rejects.toThrow();
+  describe('time limit: it bounds each wait, not the whole transfer', () => {
+    const LIMIT_MS = 300;
+    // The test fixture puts the default back after each test.
+    beforeEach(() => setTimeLimit(LIMIT_MS));
+
+    const body = (pieces: number) => Array.from({ length: pieces }, (_, i) => `${i};`).join('');
+
+    test('a body that keeps arriving completes although it takes several limits in all', async () => {
+      const started = Date.now();
+      // 15 pieces 100 ms apart: about 1.5 s in all, against a 300-ms limit.
+      const answer = await send({ method: 'GET', url: `${base}/drip/15/100`, headers: {} });
+      expect(await answer.text()).toBe(body(15));
+      expect(Date.now() - started).toBeGreaterThan(3 * LIMIT_MS);
+    });
+
+    test.each([
+      ['a server that never answers', '/hang', /no answer within 300 ms/],
+      ['headers that come after the limit', '/late', /no answer within 300 ms/],
+    ])('%s fail the request itself', async (_name, path, message) => {
+      const failure = await send({ method: 'GET', url: `${base}${path}`, headers: {} }).catch(
+        (e: unknown) => e,
+      );
+      expect(failure).toBeInstanceOf(DOMException);
+      expect((failure as DOMException).name).toBe('TimeoutError');
+      expect((failure as DOMException).message).toMatch(message);
+      expect((failure as DOMException).message).toContain(`GET ${base}`);
+    });
+
+    test('a body that stalls part way fails the read, saying how much had come', async () => {
+      const answer = await send({ method: 'GET', url: `${base}/drip/8/50/stall`, headers: {} });
+      expect(answer.status).toBe(200);
+      await expect(answer.text()).rejects.toThrow(/stopped arriving for 300 ms after 8 bytes/);
+    });
+
+    test('a body left unread is let go after the limit, freeing its connection', async () => {
+      const closed = new Promise<number>((resolve) => (onUnreadClosed = () => resolve(Date.now())));
+      const answer = await send({ method: 'GET', url: `${base}/unread`, headers: {} });
+      const answered = Date.now();
+      expect(answer.status).toBe(200);
+      expect((await closed) - answered).toBeGreaterThanOrEqual(LIMIT_MS - 50);
+      await expect(answer.text()).rejects.toThrow(/body was not read within 300 ms/);
+    });
+  });
+
+  test.each([0, -1, Number.NaN])('a time limit of %s is refused', (ms) => {
+    expect(() => setTimeLimit(ms)).toThrow(RangeError);
   });
 
   test.each(['', '/api/readings', 'ftp://x/api', 'not a url'])(

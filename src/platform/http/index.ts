@@ -15,7 +15,11 @@ export interface HttpRequest {
   body?: string;
 }
 
-/** Time limit of every request unless changed: a server that never answers must not hold anything for ever. */
+/**
+ * Time limit of every request unless changed: how long the answer's status and headers may take, and then
+ * the longest gap allowed between two pieces of its body. A server that stops answering must not hold
+ * anything for ever, but a slow and steady download is not cut off however long it takes in all.
+ */
 export const DEFAULT_TIME_LIMIT_MS = 30_000;
 
 function configuredTimeLimit(): number {
@@ -27,11 +31,10 @@ let timeLimitMs = configuredTimeLimit();
 
 /** Changes the time limit of the requests started from now on (a setting; tests shorten it). */
 export function setTimeLimit(ms: number): void {
+  if (!Number.isFinite(ms) || ms <= 0) {
+    throw new RangeError(`http: the time limit must be a positive number of milliseconds, got ${ms}`);
+  }
   timeLimitMs = ms;
-}
-
-export function timeLimit(): number {
-  return timeLimitMs;
 }
 
 /** The charset parameter of a Content-Type value, lower case, or null. */
@@ -57,10 +60,17 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return new TextDecoder(charset).decode(bytes);
 }
 
+/** The failure of a request whose server went silent for longer than the time limit. */
+function timeoutError(message: string): DOMException {
+  return new DOMException(message, 'TimeoutError');
+}
+
 /**
  * Sends one request and gives its answer once its status and headers have arrived. Fails (rejects) when
  * the URL is not absolute http(s), the server cannot be reached, or the connection drops or the time
- * limit passes before the status arrives; `text()` fails in the same way while the body is read.
+ * limit passes before the status arrives; `text()` fails when the connection drops while the body is
+ * read, when no piece of the body arrives for as long as the time limit, or when it is called after the
+ * body has waited unread for that long.
  */
 export async function send(request: HttpRequest): Promise<HttpAnswer> {
   // A page would resolve a relative URL against its own origin; an unset server URL must fail instead.
@@ -68,20 +78,66 @@ export async function send(request: HttpRequest): Promise<HttpAnswer> {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new TypeError(`http: not an http(s) URL: ${JSON.stringify(request.url)}`);
   }
-  const signal = AbortSignal.timeout(timeLimitMs);
-  const response = await fetch(url, {
-    method: request.method,
-    headers: request.headers,
-    body: request.body,
-    signal,
-    // A download must never come from the HTTP cache. A PUT's answer is never cached in any case, and
-    // "no-store" would also make Chromium skip its preflight cache: one more OPTIONS round trip per upload.
-    cache: request.method === 'GET' ? 'no-store' : 'default',
-    credentials: 'omit',
-  });
+  const limit = timeLimitMs;
+  // Only the origin: the path may carry a company key.
+  const where = `${request.method} ${url.origin}`;
+  const controller = new AbortController();
+  // Aborting also fails a body read under way, with this reason.
+  const abortAfter = (message: string) =>
+    setTimeout(() => controller.abort(timeoutError(`http: ${where}: ${message}`)), limit);
+
+  const headersTimer = abortAfter(`no answer within ${limit} ms`);
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      signal: controller.signal,
+      // A download must never come from the HTTP cache. A PUT's answer is never cached in any case, and
+      // "no-store" would also make Chromium skip its preflight cache: one more OPTIONS round trip per upload.
+      cache: request.method === 'GET' ? 'no-store' : 'default',
+      credentials: 'omit',
+    });
+  } finally {
+    clearTimeout(headersTimer);
+  }
+
+  // From now on the body must keep arriving. An answer whose body nobody reads is let go as well, after
+  // the same limit: an unread body would hold its connection, and a browser has few of them per server.
+  let idleTimer = abortAfter(`the answer's body was not read within ${limit} ms`);
+
+  const readBody = async (): Promise<Uint8Array> => {
+    clearTimeout(idleTimer);
+    if (response.body === null) return new Uint8Array(0);
+    const reader = response.body.getReader();
+    const pieces: Uint8Array[] = [];
+    let length = 0;
+    for (;;) {
+      // Re-armed for every piece: the limit bounds a silence, not the whole transfer.
+      idleTimer = abortAfter(`the answer stopped arriving for ${limit} ms after ${length} bytes`);
+      let piece: ReadableStreamReadResult<Uint8Array>;
+      try {
+        piece = await reader.read();
+      } finally {
+        clearTimeout(idleTimer);
+      }
+      if (piece.done) break;
+      pieces.push(piece.value);
+      length += piece.value.length;
+    }
+    if (pieces.length === 1) return pieces[0];
+    const bytes = new Uint8Array(length);
+    let at = 0;
+    for (const p of pieces) {
+      bytes.set(p, at);
+      at += p.length;
+    }
+    return bytes;
+  };
+
   return {
     status: response.status,
-    text: async () =>
-      decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type')),
+    text: async () => decodeBody(await readBody(), response.headers.get('content-type')),
   };
 }

@@ -11,6 +11,11 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { ScreenErrorBoundary, type ScreenFailure } from './screen_error.tsx';
 import { ScreenStack, type StackScreen } from './screen_stack.ts';
 
 export { ScreenStack } from './screen_stack.ts';
@@ -40,7 +45,41 @@ const shownStyle: CSSProperties = { position: 'fixed', inset: 0, overflowY: 'aut
 // accessibility tree and the tab order.
 const hiddenStyle: CSSProperties = { ...shownStyle, visibility: 'hidden' };
 
-const ScreenSlot = memo(function ScreenSlot({ screen, top }: { screen: StackScreen; top: boolean }) {
+export const SCREEN_FAILED_MESSAGE = 'Something went wrong on this screen.';
+export const SCREEN_NOT_LOADED_MESSAGE =
+  'This screen could not be loaded. Check the connection, then reload.';
+
+/** What a failed screen shows in its place: the way back to the screen beneath, and a reload. */
+function ScreenFailed({ failure, bottom }: { failure: ScreenFailure; bottom: boolean }) {
+  const nav = useNavigator();
+  return (
+    <Box role="alert" sx={{ p: 3 }}>
+      <Typography sx={{ fontWeight: 'bold', fontSize: 20, mb: 2 }}>
+        {failure.codeLoad ? SCREEN_NOT_LOADED_MESSAGE : SCREEN_FAILED_MESSAGE}
+      </Typography>
+      <Stack direction="row" spacing={2}>
+        {!bottom && (
+          <Button variant="contained" onClick={() => nav.back()}>
+            Back
+          </Button>
+        )}
+        <Button variant={bottom ? 'contained' : 'outlined'} onClick={() => location.reload()}>
+          Reload
+        </Button>
+      </Stack>
+    </Box>
+  );
+}
+
+const ScreenSlot = memo(function ScreenSlot({
+  screen,
+  top,
+  bottom,
+}: {
+  screen: StackScreen;
+  top: boolean;
+  bottom: boolean;
+}) {
   const info = useMemo(() => ({ key: screen.key, top }), [screen.key, top]);
   return (
     <ScreenContext.Provider value={info}>
@@ -49,8 +88,11 @@ const ScreenSlot = memo(function ScreenSlot({ screen, top }: { screen: StackScre
         aria-hidden={top ? undefined : true}
         data-screen-key={screen.key}
       >
-        {/* A screen whose code loads on first use shows nothing until it has arrived. */}
-        <Suspense fallback={null}>{screen.element}</Suspense>
+        {/* A screen that fails, or whose code cannot be loaded, shows so instead of taking the page down. */}
+        <ScreenErrorBoundary renderFailure={(failure) => <ScreenFailed failure={failure} bottom={bottom} />}>
+          {/* A screen whose code loads on first use shows nothing until it has arrived. */}
+          <Suspense fallback={null}>{screen.element}</Suspense>
+        </ScreenErrorBoundary>
       </div>
     </ScreenContext.Provider>
   );
@@ -64,7 +106,7 @@ export function NavigatorRoot({ initial }: { initial: ReactNode }) {
   return (
     <StackContext.Provider value={stack}>
       {screens.map((screen, i) => (
-        <ScreenSlot key={screen.key} screen={screen} top={i === screens.length - 1} />
+        <ScreenSlot key={screen.key} screen={screen} top={i === screens.length - 1} bottom={i === 0} />
       ))}
     </StackContext.Provider>
   );

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, test } from 'vitest';
-import { NavigatorRoot, useNavigator, useOverlayBack } from './index.tsx';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { NavigatorRoot, SCREEN_FAILED_MESSAGE, useNavigator, useOverlayBack } from './index.tsx';
+import { isCodeLoadError } from './screen_error.tsx';
 
 afterEach(cleanup);
 
@@ -241,4 +242,60 @@ test('hooks outside a NavigatorRoot fail with a clear error', () => {
   } finally {
     console.error = quiet;
   }
+});
+
+describe('a failing screen', () => {
+  function Broken(): never {
+    throw new Error('the screen broke');
+  }
+
+  function Opener() {
+    const nav = useNavigator();
+    const [text, setText] = useState('');
+    return (
+      <div>
+        <h1>Opener</h1>
+        <input aria-label="typed" value={text} onChange={(e) => setText(e.target.value)} />
+        <button onClick={() => void nav.push(<Broken />)}>open broken</button>
+      </div>
+    );
+  }
+
+  // React reports every error a boundary catches on the console; these are expected here.
+  const quietConsole = () => vi.spyOn(console, 'error').mockImplementation(() => {});
+  afterEach(() => vi.restoreAllMocks());
+
+  test('shows in its own place with a way back; the screen beneath keeps its state', async () => {
+    const errors = quietConsole();
+    render(<NavigatorRoot initial={<Opener />} />);
+    fireEvent.change(screen.getByRole('textbox', { name: 'typed' }), { target: { value: 'kept' } });
+    click('open broken');
+    expect((await screen.findByRole('alert')).textContent).toContain(SCREEN_FAILED_MESSAGE);
+    expect(errors.mock.calls.flat().some((a) => a instanceof Error && a.message === 'the screen broke')).toBe(
+      true,
+    );
+
+    click('Back');
+    await waitFor(() => expect(heading()).toBe('Opener'));
+    expect(screen.getByRole('textbox', { name: 'typed' })).toHaveProperty('value', 'kept');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test('the bottom screen failing offers a reload and no back', async () => {
+    quietConsole();
+    render(<NavigatorRoot initial={<Broken />} />);
+    await screen.findByRole('alert');
+    expect(screen.getByRole('button', { name: 'Reload' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+  });
+
+  test.each([
+    ['Chromium', 'Failed to fetch dynamically imported module: http://x/assets/sites_screen-1.js', true],
+    ['Firefox', 'error loading dynamically imported module: http://x/assets/sites_screen-1.js', true],
+    ['Safari', 'Importing a module script failed.', true],
+    ["Vite's loader", 'Unable to preload CSS for /assets/a.css', true],
+    ['a screen that fails while it runs', 'reading.id: expected an integer, got "7"', false],
+  ])('a code-load failure as %s words it: %j counts: %s', (_browser, message, codeLoad) => {
+    expect(isCodeLoadError(new TypeError(message))).toBe(codeLoad);
+  });
 });

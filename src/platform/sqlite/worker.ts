@@ -34,6 +34,34 @@ interface Engine {
 
 let engine: Promise<Engine> | null = null;
 
+/** How long a start waits for the pool's files to be let go by the worker of the page this one replaced. */
+const POOL_ATTEMPTS = 12;
+const POOL_RETRY_MS = 250;
+
+function isHeldElsewhere(error: unknown): boolean {
+  for (let e = error; e instanceof Error || e instanceof DOMException; e = (e as Error).cause) {
+    if (e.name === 'NoModificationAllowedError' || e.message.includes('NoModificationAllowedError'))
+      return true;
+  }
+  return false;
+}
+
+/**
+ * Installs the pool, waiting a moment while its files are still held. The page takes the single-tab
+ * lock before it opens the database, so a holder can only be the worker of the page it replaced (a
+ * reload in the middle of a long write): that worker ends within a moment, and then the files are free.
+ */
+async function installPool(sqlite3: Sqlite3, options: object): Promise<SAHPoolUtil> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(options);
+    } catch (e) {
+      if (attempt >= POOL_ATTEMPTS || !isHeldElsewhere(e)) throw e;
+      await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS));
+    }
+  }
+}
+
 function loadEngine(): Promise<Engine> {
   if (engine === null) {
     engine = (async () => {
@@ -42,7 +70,7 @@ function loadEngine(): Promise<Engine> {
       // A failed start (another tab holds the pool) must never wipe the pool's files, and a later open
       // should try again rather than get the cached failure (an option the typings do not list yet).
       const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
-      const pool = await sqlite3.installOpfsSAHPoolVfs(options);
+      const pool = await installPool(sqlite3, options);
       return { sqlite3, pool };
     })();
     engine.catch(() => {

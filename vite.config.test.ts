@@ -1,0 +1,102 @@
+import { resolveConfig } from 'vite';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { checkRegistrySettings, contentSecurityPolicy } from './vite.config.ts';
+
+const KEY = '6c0f3e9a2b7d4158a9e1c3f5b7d9e2a4';
+
+afterEach(() => vi.unstubAllEnvs());
+
+describe('registry settings of a production build', () => {
+  test.each([
+    ['no URL', { VITE_REGISTRY_API_KEY: KEY }, /VITE_REGISTRY_URL is not set/],
+    ['a blank URL', { VITE_REGISTRY_URL: '  ', VITE_REGISTRY_API_KEY: KEY }, /VITE_REGISTRY_URL is not set/],
+    ['no API key', { VITE_REGISTRY_URL: 'https://registry.example.com' }, /VITE_REGISTRY_API_KEY is not set/],
+    [
+      'a relative URL',
+      { VITE_REGISTRY_URL: '/registry', VITE_REGISTRY_API_KEY: KEY },
+      /not an absolute URL: "\/registry"/,
+    ],
+    [
+      'plain http on the network',
+      { VITE_REGISTRY_URL: 'http://registry.example.com', VITE_REGISTRY_API_KEY: KEY },
+      /expected an https URL \(http only on loopback\), got "http:\/\/registry.example.com"/,
+    ],
+    [
+      'http on an address that only looks like loopback',
+      { VITE_REGISTRY_URL: 'http://127.0.0.1.example.com', VITE_REGISTRY_API_KEY: KEY },
+      /expected an https URL/,
+    ],
+    [
+      'another scheme',
+      { VITE_REGISTRY_URL: 'ftp://registry.example.com', VITE_REGISTRY_API_KEY: KEY },
+      /expected an https URL/,
+    ],
+  ])('%s is refused with a message that says what to set', (_name, env, message) => {
+    expect(() => checkRegistrySettings(env)).toThrow(message);
+  });
+
+  test('every missing setting is named at once', () => {
+    expect(() => checkRegistrySettings({})).toThrow(
+      /VITE_REGISTRY_URL is not set[\s\S]*VITE_REGISTRY_API_KEY is not set/,
+    );
+  });
+
+  test.each([
+    'https://registry.example.com',
+    'https://registry.example.com:8443/base',
+    'http://127.0.0.1:8090',
+    'http://localhost:8090',
+    'http://[::1]:8090',
+  ])('%s is accepted', (url) => {
+    expect(checkRegistrySettings({ VITE_REGISTRY_URL: url, VITE_REGISTRY_API_KEY: KEY }).url.href).toBe(
+      new URL(url).href,
+    );
+  });
+
+  test('the Vite config refuses a production build without them, and lets other commands and modes through', async () => {
+    vi.stubEnv('VITE_REGISTRY_URL', '');
+    vi.stubEnv('VITE_REGISTRY_API_KEY', '');
+    const resolve = (command: 'build' | 'serve', mode: string) =>
+      resolveConfig({ configFile: 'vite.config.ts', mode, logLevel: 'silent' }, command);
+    await expect(resolve('build', 'production')).rejects.toThrow(/VITE_REGISTRY_URL is not set/);
+    await expect(resolve('serve', 'development')).resolves.toBeDefined();
+    await expect(resolve('build', 'development')).resolves.toBeDefined();
+
+    vi.stubEnv('VITE_REGISTRY_URL', 'https://registry.example.com');
+    vi.stubEnv('VITE_REGISTRY_API_KEY', KEY);
+    const config = await resolve('build', 'production');
+    expect(config.preview.headers).toMatchObject({
+      'Content-Security-Policy': contentSecurityPolicy(new URL('https://registry.example.com')),
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+    });
+  });
+});
+
+describe('Content-Security-Policy', () => {
+  const directive = (policy: string, name: string) =>
+    policy
+      .split('; ')
+      .find((d) => d.startsWith(`${name} `))
+      ?.split(' ')
+      .slice(1);
+
+  test('an https registry: the registry, any https company server, and no plain http', () => {
+    const policy = contentSecurityPolicy(new URL('https://registry.example.com/base'));
+    expect(directive(policy, 'connect-src')).toEqual(["'self'", 'https://registry.example.com', 'https:']);
+    expect(directive(policy, 'script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directive(policy, 'object-src')).toEqual(["'none'"]);
+    expect(policy).not.toMatch(/'unsafe-eval'|script-src[^;]*'unsafe-inline'/);
+  });
+
+  test('a registry on loopback also lets the app reach a company server on loopback', () => {
+    const policy = contentSecurityPolicy(new URL('http://127.0.0.1:8090'));
+    expect(directive(policy, 'connect-src')).toEqual([
+      "'self'",
+      'http://127.0.0.1:8090',
+      'https:',
+      'http://127.0.0.1:*',
+      'http://localhost:*',
+    ]);
+  });
+});
