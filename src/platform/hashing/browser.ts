@@ -14,9 +14,18 @@ interface PoolWorker {
 }
 
 /**
- * Browser implementation: argon2id in a small pool of module workers, so that hashing a download's
- * reader accounts or checking a sign-in never freezes the screen. Each hash takes about 19 MiB, so the
- * pool stays small; jobs wait in order for a free worker.
+ * How many hashing workers a device with `cores` logical cores gets: one core is left to the page and
+ * the database worker, but a download of many reader accounts always gets two hashes at a time.
+ */
+export function hashingPoolSize(cores: number | undefined): number {
+  const usable = Number.isInteger(cores) && cores! > 0 ? cores! - 1 : 1;
+  return Math.max(2, usable);
+}
+
+/**
+ * Browser implementation: argon2id in a pool of module workers, so that hashing a download's reader
+ * accounts or checking a sign-in never freezes the screen. Each hash takes about 19 MiB while it runs;
+ * the workers start only as jobs need them, and jobs wait in order for a free worker.
  */
 export class WorkerPasswordHasher implements PasswordHasher {
   private readonly _size: number;
@@ -24,7 +33,7 @@ export class WorkerPasswordHasher implements PasswordHasher {
   private readonly _waiting: Job[] = [];
   private _nextId = 1;
 
-  constructor(size = Math.min(4, Math.max(2, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1))) {
+  constructor(size = hashingPoolSize(globalThis.navigator?.hardwareConcurrency)) {
     this._size = size;
   }
 
