@@ -14,10 +14,14 @@ export interface RowSet {
 export function rowObjects(set: RowSet): SqlRow[] {
   const { columns, rows } = set;
   const width = columns.length;
+  // Every row starts as a copy of one object that has all the keys already, in order: the rows then
+  // share one shape, and filling them in adds no properties.
+  const template: SqlRow = {};
+  for (const name of columns) template[name] = null;
   const out: SqlRow[] = new Array(rows.length);
   for (let r = 0; r < rows.length; r++) {
     const values = rows[r];
-    const row: SqlRow = {};
+    const row: SqlRow = { ...template };
     for (let c = 0; c < width; c++) row[columns[c]] = values[c];
     out[r] = row;
   }
