@@ -16,6 +16,7 @@ export interface WorkerError {
   code?: string;
 }
 
+/** The value of an answer: the handle for 'open', a `RowSet` for 'query', nothing for the others. */
 export type WorkerResponse =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WorkerError };
 
