@@ -34,12 +34,16 @@ async function time(run: () => Promise<unknown>): Promise<number> {
 /** The worker of the download's floor, started once so that its start-up is not timed. */
 let floorWorker: Worker | null = null;
 
-function floor(): Promise<number> {
+function startFloorWorker(): Worker {
   floorWorker ??= new Worker(new URL('./floor_worker.ts', import.meta.url), {
     type: 'module',
     name: 'floor',
   });
-  const worker = floorWorker;
+  return floorWorker;
+}
+
+function floor(): Promise<number> {
+  const worker = startFloorWorker();
   return new Promise((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<FloorResponse>) => {
       const answer = event.data;
@@ -90,10 +94,7 @@ const bench = {
       void ValueService.insertValue(new Value({ name, value }));
     await DatabaseService.query('DELETE FROM readings');
     // The floor's worker opens its pool and file before the first timed run.
-    floorWorker ??= new Worker(new URL('./floor_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'floor',
-    });
+    startFloorWorker();
   },
 
   async download(): Promise<{ ms: number; count: number | null }> {
