@@ -1,6 +1,7 @@
 /**
- * The figures of the built app in Chromium: ">>" in the reading editor (P3) and the cold start to the
- * sign-in screen (P4), with the app built to talk to the bench's own demo registry.
+ * The figures of the built app in Chromium: ">>" in the reading editor (P3), the cold start to the
+ * sign-in screen (P4) and opening the readings screen of a large site (P10), with the app built to talk
+ * to the bench's own demo registry.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -8,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import type { DemoServers } from '../server/demo.ts';
-import { SIZES, median, progress, sideBySide, type Figure } from './lib.ts';
+import { SIZES, median, progress, repeated, sideBySide, type Figure } from './lib.ts';
 import { launchChromium, servePreview } from './browser_bench.ts';
 
 /** Away from dist/, which `npm run build` owns, as the browser tests' build is. */
@@ -48,10 +49,11 @@ function javascriptSize(folder: string): string {
   return `${kb(total)} gzipped: page ${kb(sizes.entry)}, workers ${kb(sizes.workers)}, service worker ${kb(sizes.serviceWorker)}`;
 }
 
-/** Registers "DEMO", signs reader1 in, syncs, and opens the readings of the fixture's site with the editor. */
-async function openEditor(page: Page, appUrl: string): Promise<void> {
-  const timeout = { timeout: 60_000 };
-  progress('app: register, sign in, sync, open the site');
+const timeout = { timeout: 60_000 };
+
+/** Registers "DEMO", signs reader1 in, syncs, and leaves the app on the sites screen. */
+async function syncDevice(page: Page, appUrl: string, settle: number): Promise<void> {
+  progress('app: register, sign in, sync');
   await page.goto(appUrl);
   await page.getByRole('button', { name: 'Configure' }).click();
   await page.getByRole('textbox', { name: 'Enter your key' }).fill('DEMO');
@@ -73,11 +75,20 @@ async function openEditor(page: Page, appUrl: string): Promise<void> {
     );
   }
   // The readings rows are written after the count is shown; give the writes their turn.
-  await page.waitForTimeout(500);
-  progress('app: open the readings');
+  await page.waitForTimeout(settle);
   await page.getByRole('button', { name: 'Sites' }).click();
-  const card = page.getByRole('list', { name: 'Sites' }).getByRole('listitem').filter({ hasText: SITE_NAME });
-  await card.getByRole('button', { name: 'Readings' }).click();
+  await siteCard(page).waitFor(timeout);
+}
+
+function siteCard(page: Page) {
+  return page.getByRole('list', { name: 'Sites' }).getByRole('listitem').filter({ hasText: SITE_NAME });
+}
+
+/** Syncs a device and opens the readings of the fixture's site with the editor. */
+async function openEditor(page: Page, appUrl: string): Promise<void> {
+  await syncDevice(page, appUrl, 500);
+  progress('app: open the readings');
+  await siteCard(page).getByRole('button', { name: 'Readings' }).click();
   await page.getByRole('heading', { name: SITE_NAME }).waitFor(timeout);
   await page
     .getByTestId(/^reading-\d+$/)
@@ -161,6 +172,38 @@ async function pressNext(page: Page, meters: Meters): Promise<number> {
   }, before);
 }
 
+/**
+ * From the sites screen: times "Readings" on the site's card until the readings screen shows its list's
+ * rows, laid out; then goes back to the sites screen, untimed.
+ */
+async function openReadings(page: Page): Promise<number> {
+  const button = await siteCard(page).getByRole('button', { name: 'Readings' }).elementHandle();
+  // No named function inside: the page gets this function's text, without the helpers tsx adds for names.
+  const ms = await page.evaluate(async (target) => {
+    if (!target) throw new Error('no "Readings" button on the site card');
+    const start = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error('the readings list was not drawn within 30 s')),
+        30_000,
+      );
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('[data-testid^="reading-"]') === null) return;
+        observer.disconnect();
+        clearTimeout(timer);
+        resolve();
+      });
+      observer.observe(document.body, { subtree: true, childList: true });
+      (target as HTMLElement).click();
+    });
+    void document.body.offsetHeight; // style and layout of the list, before the time is taken
+    return performance.now() - start;
+  }, button);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await siteCard(page).waitFor(timeout);
+  return ms;
+}
+
 /** Milliseconds from navigation start until a heading with this text is in the page, on a fresh profile. */
 async function coldStart(url: string, heading: string, loaded: number[]): Promise<number> {
   const browser = await launchChromium();
@@ -231,6 +274,28 @@ export async function appFigures(servers: DemoServers): Promise<Figure[]> {
     } finally {
       await large.close();
       await small.close();
+    }
+
+    // P10: a device synced with a site of many readings opens its readings screen.
+    const screenDevice = await launchChromium();
+    try {
+      const page = await screenDevice.context.newPage();
+      servers.company.loadFixture(1, SIZES.screenSite);
+      await syncDevice(page, app.url, 2000);
+      progress(`app: open the readings screen of a site of ${SIZES.screenSite}`);
+      const p10 = await repeated(() => openReadings(page));
+      figures.push({
+        id: 'P10',
+        what: `opening the readings screen of a site of ${SIZES.screenSite} readings`,
+        where: 'Chromium, app',
+        ...p10,
+        maxRatio: null,
+        maxMs: { ms: 200, of: 'median' },
+        goal: '<= 200 ms',
+        note: 'timed from the tap on "Readings" to the first rows of the list laid out; back to the sites screen between runs',
+      });
+    } finally {
+      await screenDevice.close();
     }
 
     // P4: a first visit on a fresh profile each time, the app against a blank React page.

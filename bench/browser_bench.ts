@@ -1,6 +1,7 @@
 /**
  * The Chromium figures on the benchmark page (bench/page): the work download (P1), the bulk upload (P2),
- * the pending scan (P5) and the reader download (P6), all on OPFS in a persistent profile.
+ * the pending scan (P5), the reader download (P6), and the longest tasks of the page's thread during the
+ * timer's tick (P5) and a download (P9) of many readings, all on OPFS in a persistent profile.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +11,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { build, preview, type PreviewServer } from 'vite';
 import type { DemoServers } from '../server/demo.ts';
 import { chromiumLaunchOptions } from '../e2e/support/chromium.ts';
-import { SIZES, median, progress, sideBySide, type Figure } from './lib.ts';
+import { SIZES, median, progress, repeated, sideBySide, type Figure } from './lib.ts';
 import type { Bench } from './page/main.ts';
 
 const PAGE_CONFIG = 'bench/page/vite.config.ts';
@@ -91,13 +92,18 @@ export async function pageFigures(servers: DemoServers, dataFile: string): Promi
     const expected = SIZES.downloadSites * SIZES.downloadPerSite;
     if (!uploadOnly) {
       let received: number | null = null;
+      let floorStored = 0;
       const p1 = await sideBySide(
         async () => {
           const { ms, count } = await call(page, 'download');
           received = count;
           return ms;
         },
-        () => call(page, 'downloadBaseline'),
+        async () => {
+          const { ms, stored } = await call(page, 'downloadFloor');
+          floorStored = stored;
+          return ms;
+        },
       );
       const parsers = await call(page, 'parsers');
       figures.push({
@@ -105,10 +111,11 @@ export async function pageFigures(servers: DemoServers, dataFile: string): Promi
         what: `work download of ${expected} readings`,
         where: 'Chromium',
         ...p1,
-        maxRatio: 1.5,
-        goal: '<= 1.5x',
+        maxRatio: 1.3,
+        goal: '<= 1.3x of the floor',
         note:
-          `${received} received; reading the same body: lossless-json ${parsers.lossless.toFixed(0)} ms, ` +
+          `${received} received; the baseline is the floor, in one worker: fetch, JSON.parse and one ` +
+          `transaction of raw inserts (${floorStored} stored); reading the same body: lossless-json ${parsers.lossless.toFixed(0)} ms, ` +
           `JSON.parse ${parsers.jsonParse.toFixed(0)} ms, JSON.parse keeping each number's source text ` +
           (parsers.withSource === null ? 'not available' : `${parsers.withSource.toFixed(0)} ms`),
       });
@@ -123,16 +130,16 @@ export async function pageFigures(servers: DemoServers, dataFile: string): Promi
           found = scan.found;
           return scan.ms;
         },
-        () => call(page, 'scanBaseline'),
+        () => call(page, 'readAllBaseline'),
       );
       figures.push({
         id: 'P5',
         what: `pending scan, ${made} of ${total} pending`,
         where: 'Chromium',
         ...p5,
-        maxRatio: null,
-        goal: 'ratio',
-        note: `${found} pending found`,
+        maxRatio: 1.5,
+        goal: '<= 1.5x of reading the table',
+        note: `${found} pending found; the baseline reads every row of the table through the driver, unconverted`,
       });
     }
 
@@ -208,6 +215,52 @@ export async function pageFigures(servers: DemoServers, dataFile: string): Promi
       maxRatio: 1.2,
       goal: '<= 1.2x',
       note: `${readers.count} received, ${readers.stored} stored`,
+    });
+
+    // P9 and P5 on a large table: how long the page's thread is held at a time, not how long it all takes.
+    const large = SIZES.largeSites * SIZES.largePerSite;
+    servers.company.loadFixture(SIZES.largeSites, SIZES.largePerSite);
+    progress(`page: download of ${large} readings, longest task`);
+    const downloads: { ms: number; count: number | null }[] = [];
+    const p9 = await repeated(async () => {
+      const run = await call(page, 'downloadLongestTask');
+      downloads.push(run);
+      return run.longest;
+    });
+    figures.push({
+      id: 'P9',
+      what: `longest task on the page during a download of ${large} readings`,
+      where: 'Chromium',
+      ...p9,
+      maxRatio: null,
+      maxMs: { ms: 100, of: 'every' },
+      goal: 'no task > 100 ms',
+      note:
+        `0 is no task over 50 ms; the download took ${median(downloads.map((d) => d.ms)).toFixed(0)} ms ` +
+        `(median), ${downloads.at(-1)?.count ?? 0} received`,
+    });
+
+    progress(`page: timer tick over ${large} readings, longest task`);
+    const ticks: { ms: number; left: number }[] = [];
+    const p5Tick = await repeated(
+      async () => {
+        const run = await call(page, 'tickLongestTask');
+        ticks.push(run);
+        return run.longest;
+      },
+      () => call(page, 'makePending', SIZES.scanPending),
+    );
+    figures.push({
+      id: 'P5',
+      what: `longest task on the page during a timer tick, ${SIZES.scanPending} of ${large} pending`,
+      where: 'Chromium',
+      ...p5Tick,
+      maxRatio: null,
+      maxMs: { ms: 50, of: 'every' },
+      goal: 'no task > 50 ms',
+      note:
+        `0 is no task over 50 ms; the tick (scan and sends) took ${median(ticks.map((t) => t.ms)).toFixed(0)} ms ` +
+        `(median), ${ticks.reduce((n, t) => n + t.left, 0)} left pending in all`,
     });
   } finally {
     await browser.close();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { DemoServers } from '../server/demo.ts';
-import { READING_COLUMNS, Reading } from '../src/models/reading.ts';
+import { READING_COLUMNS } from '../src/models/reading.ts';
 import { Value } from '../src/models/value.ts';
 import { setPlatform } from '../src/platform/index.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
@@ -91,14 +91,10 @@ export async function nodeFigures(servers: DemoServers): Promise<Figure[]> {
     async () => {
       found = (await ReadingService.findAllUnuploaded()).length;
     },
-    async () => {
-      const rows = await DatabaseService.query(
-        'SELECT * FROM readings WHERE has_reading = 1 AND uploaded = 0 ORDER BY sequence',
-      );
-      return rows.map(Reading.fromMap);
-    },
+    // The driver's bare read of the whole table, nothing converted.
+    () => DatabaseService.query('SELECT * FROM readings'),
   );
-  const scanNote = `${total} readings in the table, ${found} pending found`;
+  const scanNote = `${total} readings in the table, ${found} pending found; the baseline reads every row, unconverted`;
 
   return [
     {
@@ -115,8 +111,8 @@ export async function nodeFigures(servers: DemoServers): Promise<Figure[]> {
       what: `pending scan, ${SIZES.scanPending} of ${total} pending`,
       where: 'Node',
       ...p5,
-      maxRatio: null,
-      goal: 'ratio',
+      maxRatio: 1.5,
+      goal: '<= 1.5x of reading the table',
       note: scanNote,
     },
   ];

@@ -1,6 +1,8 @@
 /**
  * Runs every benchmark in one run and prints one table: each figure beside its baseline, measured side by
- * side in the same run, both the median of several repetitions. Prints figures; checks nothing.
+ * side in the same run, both the median of several repetitions with their spread (minimum to maximum),
+ * and each beside its goal; the figures without a baseline have a goal in milliseconds. Prints figures;
+ * checks nothing.
  *
  *   npm run bench               the full sizes
  *   BENCH_SMOKE=1 npm run bench tiny sizes, one repetition: only that every benchmark runs
@@ -11,13 +13,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoServers } from '../server/demo.ts';
-import { REPETITIONS, SIZES, SMOKE, printTable, type Figure } from './lib.ts';
+import { REPETITIONS, SIZES, SMOKE, loadText, printTable, type Figure } from './lib.ts';
 import { appFigures } from './app_bench.ts';
 import { pageFigures } from './browser_bench.ts';
 import { nodeFigures } from './node_bench.ts';
 
 async function main(): Promise<void> {
   const only = process.env.BENCH_ONLY;
+  // Other work on the machine moves every figure: the load before the first one is part of the result.
+  const loadAtStart = loadText();
   const folder = mkdtempSync(join(tmpdir(), 'tolvane-bench-demo-'));
   const dataFile = join(folder, 'demo.db');
   const servers = await startDemoServers({ registryPort: 0, companyPort: 0, quiet: true, dataFile });
@@ -38,6 +42,7 @@ async function main(): Promise<void> {
   extra.push(
     `${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'}), Node ${process.version}; ` +
       `median of ${REPETITIONS} repetition(s)${SMOKE ? ', smoke sizes' : ''}`,
+    `load average (1, 5, 15 min) at the start: ${loadAtStart}; at the end: ${loadText()}`,
   );
   printTable(figures, extra);
 }

@@ -1,29 +1,27 @@
 // The benchmark page: each function runs one figure or its baseline on the browser platform and gives
 // the milliseconds it took, measured inside the page.
 import { parseJson } from '../../src/models/fields.ts';
-import { READING_COLUMNS, Reading } from '../../src/models/reading.ts';
+import { Reading } from '../../src/models/reading.ts';
 import { Reader } from '../../src/models/reader.ts';
 import { Value } from '../../src/models/value.ts';
 import { createBrowserPlatform } from '../../src/platform/browser.ts';
 import { platform, setPlatform } from '../../src/platform/index.ts';
 import { send } from '../../src/platform/http/index.ts';
-import type { SqlStatement, SqlValue, SqliteDatabase } from '../../src/platform/sqlite/index.ts';
-import { CREATE_STATEMENTS, DatabaseService } from '../../src/services/database_service.ts';
+import type { SqlValue, SqliteDatabase } from '../../src/platform/sqlite/index.ts';
+import { DatabaseService } from '../../src/services/database_service.ts';
 import { ReaderService } from '../../src/services/reader_service.ts';
 import { ReadingService } from '../../src/services/reading_service.ts';
 import { SystemKeyService } from '../../src/services/system_key.ts';
 import { UploadService } from '../../src/services/upload_service.ts';
 import { ValueService } from '../../src/services/value_service.ts';
+import type { FloorRequest, FloorResponse } from './floor_worker.ts';
 
 interface Company {
   url: string;
   apiKey: string;
 }
 
-type ReadingJson = Record<string, string | number | boolean | null>;
-
 let company: Company = { url: '', apiKey: '' };
-let baselineDb: SqliteDatabase | null = null;
 /** The bodies of the pending readings, for the baseline of the bulk upload. */
 let pendingBodies: string[] = [];
 
@@ -33,16 +31,55 @@ async function time(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-const INSERT_SQL = `INSERT OR REPLACE INTO readings (${READING_COLUMNS.join(', ')}) VALUES (${READING_COLUMNS.map(() => '?').join(', ')})`;
+/** The worker of the download's floor, started once so that its start-up is not timed. */
+let floorWorker: Worker | null = null;
 
-function row(r: ReadingJson): SqlStatement['params'] {
-  const bool = (v: unknown) => (v === true ? 1 : 0);
-  return READING_COLUMNS.map((c) => {
-    if (c === 'problem') return bool(r.has_problem);
-    if (c === 'uploaded') return bool(r.has_reading);
-    const v = r[c];
-    return typeof v === 'boolean' ? bool(v) : v;
+function startFloorWorker(): Worker {
+  floorWorker ??= new Worker(new URL('./floor_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'floor',
   });
+  return floorWorker;
+}
+
+function floor(): Promise<number> {
+  const worker = startFloorWorker();
+  return new Promise((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<FloorResponse>) => {
+      const answer = event.data;
+      if (answer.ok) resolve(answer.stored);
+      else reject(new Error(`the download's floor failed: ${answer.message}`));
+    };
+    worker.onerror = (event) => reject(new Error(`the floor's worker failed: ${event.message}`));
+    worker.postMessage({ url: company.url, apiKey: company.apiKey } satisfies FloorRequest);
+  });
+}
+
+/**
+ * Runs `run` and gives the longest task the page's thread ran meanwhile, in milliseconds, as the
+ * browser's long-task timing reports it: 0 when no task took over 50 ms, the least it reports.
+ */
+async function longestTask(run: () => Promise<unknown>): Promise<{ longest: number; ms: number }> {
+  if (!PerformanceObserver.supportedEntryTypes.includes('longtask')) {
+    throw new Error('this browser does not report long tasks');
+  }
+  const tasks: PerformanceEntry[] = [];
+  const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
+  observer.observe({ type: 'longtask' });
+  const start = performance.now();
+  let ms: number;
+  try {
+    await run();
+    ms = performance.now() - start;
+    // The task that ended the run is reported once it is over.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    tasks.push(...observer.takeRecords());
+  } finally {
+    observer.disconnect();
+  }
+  const during = tasks.filter((t) => t.startTime + t.duration >= start);
+  return { longest: Math.max(0, ...during.map((t) => t.duration)), ms };
 }
 
 const bench = {
@@ -56,9 +93,8 @@ const bench = {
     for (const [name, value] of Object.entries(settings))
       void ValueService.insertValue(new Value({ name, value }));
     await DatabaseService.query('DELETE FROM readings');
-    const directory = await platform().databaseDirectory();
-    baselineDb = await platform().sqlite.open(platform().joinPath(directory, 'baseline.db'));
-    for (const sql of CREATE_STATEMENTS) await baselineDb.query(sql).catch(() => undefined);
+    // The floor's worker opens its pool and file before the first timed run.
+    startFloorWorker();
   },
 
   async download(): Promise<{ ms: number; count: number | null }> {
@@ -69,15 +105,22 @@ const bench = {
     return { ms, count };
   },
 
-  async downloadBaseline(): Promise<number> {
-    return time(async () => {
-      const answer = await fetch(`${company.url}/api/readings/1`, { headers: { 'Api-Key': company.apiKey } });
-      const readings = JSON.parse(await answer.text()) as ReadingJson[];
-      await baselineDb!.transaction([
-        { sql: 'DELETE FROM readings' },
-        ...readings.map((r) => ({ sql: INSERT_SQL, params: row(r) })),
-      ]);
+  /** The download's floor: fetch, JSON.parse and one raw insert of every reading, in one worker. */
+  async downloadFloor(): Promise<{ ms: number; stored: number }> {
+    let stored = 0;
+    const ms = await time(async () => {
+      stored = await floor();
     });
+    return { ms, stored };
+  },
+
+  /** The work download, with the longest task it gave the page's thread. */
+  async downloadLongestTask(): Promise<{ longest: number; ms: number; count: number | null }> {
+    let count: number | null = null;
+    const { longest, ms } = await longestTask(async () => {
+      count = await ReadingService.retrieveAll(1);
+    });
+    return { longest, ms, count };
   },
 
   /** The two ways of reading the download body that keep each number's lexeme, on the same text. */
@@ -125,13 +168,19 @@ const bench = {
     return { ms, found };
   },
 
-  async scanBaseline(): Promise<number> {
-    return time(async () => {
-      const rows = await DatabaseService.query(
-        'SELECT * FROM readings WHERE has_reading = 1 AND uploaded = 0 ORDER BY sequence',
-      );
-      return rows.map(Reading.fromMap);
+  /** The worker's bare read of the whole table: every row, as the driver gives it, nothing converted. */
+  async readAllBaseline(): Promise<number> {
+    return time(() => DatabaseService.query('SELECT * FROM readings'));
+  },
+
+  /** What the upload timer's tick does (the scan, then the sends), with the longest task it gave the page's thread. */
+  async tickLongestTask(): Promise<{ longest: number; ms: number; left: number }> {
+    const { longest, ms } = await longestTask(async () => {
+      await ReadingService.bulkUpload();
+      await UploadService.whenSendsEnded();
+      await DatabaseService.query('SELECT 1');
     });
+    return { longest, ms, left: await ReadingService.findUnuploadedReadings() };
   },
 
   /** The bulk upload until every pending reading is marked uploaded in its row. */

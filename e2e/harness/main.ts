@@ -3,6 +3,7 @@
 import { createBrowserPlatform } from '../../src/platform/browser.ts';
 import type { ContractCase } from '../../src/platform/contract.ts';
 import { credentialContract } from '../../src/platform/credentials/contract.ts';
+import { WorkerPasswordHasher } from '../../src/platform/hashing/browser.ts';
 import { hashingContract } from '../../src/platform/hashing/contract.ts';
 import { send, type HttpRequest } from '../../src/platform/http/index.ts';
 import { holdSingleTabLock } from '../../src/platform/single_tab.ts';
@@ -40,6 +41,11 @@ export interface Harness {
   writePlainIndexedDbRecord(text: string): Promise<void>;
   scanStorageFor(text: string): Promise<ScanReport>;
   holdSingleTabLock(): Promise<boolean>;
+  /**
+   * Hashes `bursts` times `perBurst` passwords, each burst issued at once, on a new hashing pool of
+   * `poolSize` workers; the messages of the hashes that failed.
+   */
+  hashBursts(poolSize: number, bursts: number, perBurst: number): Promise<string[]>;
   /** Sends the requests one after another through the HTTP wrapper; each answer's status and body. */
   sendAll(requests: HttpRequest[]): Promise<{ status: number; text: string }[]>;
 }
@@ -254,6 +260,18 @@ const harness: Harness = {
       tx.onerror = () => reject(tx.error);
     });
     db.close();
+  },
+
+  async hashBursts(poolSize, bursts, perBurst) {
+    const hasher = new WorkerPasswordHasher(poolSize);
+    const failures: string[] = [];
+    for (let b = 0; b < bursts; b++) {
+      const results = await Promise.allSettled(
+        Array.from({ length: perBurst }, (_, i) => hasher.hash(`burst ${b} password ${i}`)),
+      );
+      for (const r of results) if (r.status === 'rejected') failures.push(String(r.reason));
+    }
+    return failures;
   },
 
   scanStorageFor,

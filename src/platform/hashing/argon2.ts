@@ -22,11 +22,22 @@ export async function hashArgon2(password: string): Promise<string> {
   });
 }
 
+/**
+ * True for the error WebAssembly gives when the process has no room left for another instance's memory.
+ * hash-wasm makes new instances for every hash; their memories go only when they are collected.
+ */
+export function isOutOfWasmMemory(error: unknown): boolean {
+  return error instanceof RangeError && /out of memory|cannot allocate/i.test(error.message);
+}
+
 export async function verifyArgon2(password: string, encoded: string): Promise<boolean> {
   if (!encoded.startsWith('$argon2id$')) return false;
   try {
     return await argon2Verify({ password, hash: encoded });
-  } catch {
+  } catch (e) {
+    // A malformed hash verifies nothing; a hash that could not be computed is a failure, not a
+    // wrong password.
+    if (isOutOfWasmMemory(e)) throw e;
     return false;
   }
 }

@@ -1,4 +1,5 @@
 import type { SqlRow, SqlStatement, SqlValue, SqliteDatabase, SqliteDriver } from './index.ts';
+import { rowObjects, type RowSet } from './row_set.ts';
 import type { WorkerRequest, WorkerResponse } from './worker.ts';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -86,7 +87,8 @@ class BrowserDatabase implements SqliteDatabase {
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     checkParams(params);
-    return (await this._channel.call({ op: 'query', db: this._handle, sql, params })) as SqlRow[];
+    const set = (await this._channel.call({ op: 'query', db: this._handle, sql, params })) as RowSet;
+    return rowObjects(set);
   }
 
   async transaction(statements: readonly SqlStatement[]): Promise<void> {

@@ -1,12 +1,9 @@
 /// <reference lib="webworker" />
 // The browser's SQLite: a module worker that owns the `opfs-sahpool` VFS and every open database.
 // The page talks to it through `browser.ts`; each request carries an id and gets exactly one answer.
-import sqlite3InitModule, {
-  type Database,
-  type PreparedStatement,
-  type SAHPoolUtil,
-} from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlStatement, SqlValue } from './index.ts';
+import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import type { SqlStatement, SqlValue } from './index.ts';
+import { queryWasm, transactionWasm } from './wasm_database.ts';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
@@ -19,6 +16,7 @@ export interface WorkerError {
   code?: string;
 }
 
+/** The value of an answer: the handle for 'open', a `RowSet` for 'query', nothing for the others. */
 export type WorkerResponse =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WorkerError };
 
@@ -89,91 +87,6 @@ function database(handle: number): Database {
   return db;
 }
 
-function fromSqlite(value: unknown): SqlValue {
-  // sqlite-wasm already gives a number for a safe integer and a bigint beyond; keep the contract's
-  // rule here too so that it holds whatever the library does.
-  if (typeof value === 'bigint') return Number.isSafeInteger(Number(value)) ? Number(value) : value;
-  return value as SqlValue;
-}
-
-function bindAll(stmt: PreparedStatement, params: readonly SqlValue[]): void {
-  // sqlite-wasm leaves missing parameters NULL without a word; a caller that passes the wrong number
-  // of values has a bug that would otherwise store wrong data.
-  if (params.length < stmt.parameterCount) throw new Error('Too few parameter values were provided');
-  if (params.length > stmt.parameterCount) throw new Error('Too many parameter values were provided');
-  if (params.length > 0) stmt.bind(params as SqlValue[]);
-}
-
-function prepareOne(engineNow: Engine, db: Database, sql: string): PreparedStatement {
-  const stmt = db.prepare(sql);
-  // prepare() compiles the first statement only; refuse the rest instead of ignoring it silently.
-  const first = engineNow.sqlite3.capi.sqlite3_sql(stmt.pointer!) ?? '';
-  const rest = sql.startsWith(first) ? sql.slice(first.length) : '';
-  if (rest.trim() !== '' && containsStatement(db, rest)) {
-    stmt.finalize();
-    throw new Error('The supplied SQL string contains more than one statement');
-  }
-  return stmt;
-}
-
-/** True when `sql` holds anything but blanks, semicolons and comments. */
-function containsStatement(db: Database, sql: string): boolean {
-  let extra: PreparedStatement | undefined;
-  try {
-    extra = db.prepare(sql);
-    return true;
-  } catch (e) {
-    return !String((e as Error).message).includes('empty SQL');
-  } finally {
-    extra?.finalize();
-  }
-}
-
-function run(engineNow: Engine, handle: number, sql: string, params: readonly SqlValue[]): SqlRow[] {
-  const db = database(handle);
-  const stmt = prepareOne(engineNow, db, sql);
-  try {
-    bindAll(stmt, params);
-    const rows: SqlRow[] = [];
-    const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
-    while (stmt.step()) {
-      const row: SqlRow = {};
-      for (let i = 0; i < names.length; i++) row[names[i]] = fromSqlite(stmt.get(i));
-      rows.push(row);
-    }
-    return rows;
-  } finally {
-    stmt.finalize();
-  }
-}
-
-function transaction(engineNow: Engine, handle: number, statements: readonly SqlStatement[]): void {
-  const db = database(handle);
-  const { capi } = engineNow.sqlite3;
-  const prepared = new Map<string, PreparedStatement>();
-  db.exec('BEGIN IMMEDIATE');
-  try {
-    for (const { sql, params = [] } of statements) {
-      let stmt = prepared.get(sql);
-      if (stmt === undefined) {
-        stmt = prepareOne(engineNow, db, sql);
-        prepared.set(sql, stmt);
-      }
-      // bindAll sets every parameter each time, so the old bindings need no clearing.
-      bindAll(stmt, params);
-      stmt.step();
-      stmt.reset();
-    }
-    db.exec('COMMIT');
-  } catch (e) {
-    // Some failures (a full disk, an I/O error) end the transaction on their own.
-    if (!capi.sqlite3_get_autocommit(db.pointer!)) db.exec('ROLLBACK');
-    throw e;
-  } finally {
-    for (const stmt of prepared.values()) stmt.finalize();
-  }
-}
-
 async function open(path: string): Promise<number> {
   if (!path.startsWith('/')) throw new Error(`sqlite: the database path must be absolute, got "${path}"`);
   let engineNow: Engine;
@@ -207,9 +120,9 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     case 'open':
       return open(request.path);
     case 'query':
-      return run(await loadEngine(), request.db, request.sql, request.params);
+      return queryWasm((await loadEngine()).sqlite3, database(request.db), request.sql, request.params);
     case 'transaction':
-      transaction(await loadEngine(), request.db, request.statements);
+      transactionWasm((await loadEngine()).sqlite3, database(request.db), request.statements);
       return undefined;
     case 'close': {
       const db = databases.get(request.db);

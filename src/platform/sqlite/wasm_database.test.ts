@@ -1,0 +1,152 @@
+// The database worker's statements, run in Node on sqlite-wasm itself (its files live in the library's
+// in-memory file system here; in the browser they are OPFS files).
+import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { Unit } from '../../models/unit.ts';
+import { sqliteContract } from './contract.ts';
+import type { SqlStatement, SqlValue, SqliteDatabase, SqliteDriver } from './index.ts';
+import { rowObjects } from './row_set.ts';
+import { queryWasm, transactionWasm } from './wasm_database.ts';
+
+const sqlite3 = await sqlite3InitModule();
+
+/** The worker's statements behind the SQLite interface, rows cloned as the worker's answers are. */
+const wasmDriver: SqliteDriver = {
+  async open(path: string): Promise<SqliteDatabase> {
+    let db: Database | null = new sqlite3.oo1.DB(path, 'c');
+    const openDb = (): Database => {
+      if (db === null) throw new Error('sqlite: database handle 1 is not open');
+      return db;
+    };
+    return {
+      async query(sql: string, params: readonly SqlValue[] = []) {
+        return rowObjects(structuredClone(queryWasm(sqlite3, openDb(), sql, params)));
+      },
+      async transaction(statements: readonly SqlStatement[]) {
+        transactionWasm(sqlite3, openDb(), structuredClone(statements));
+      },
+      async close() {
+        db?.close();
+        db = null;
+      },
+    };
+  },
+};
+
+let files = 0;
+
+describe('sqlite-wasm statements', () => {
+  const cases = sqliteContract({ driver: wasmDriver, newPath: () => `/wasm-case-${++files}.db` });
+  test.each(cases.map((c) => [c.name, c]))('%s', (_name, c) => c.run());
+});
+
+describe('values bound and read as the library itself does', () => {
+  let db: Database;
+  beforeAll(() => {
+    db = new sqlite3.oo1.DB(':memory:', 'c');
+  });
+
+  // Whole numbers at each edge of 32 bits, of safe integers and of 64 bits, and values that are not.
+  const VALUES: [string, SqlValue][] = [
+    ['0', 0],
+    ['-0', -0],
+    ['2^31 - 1', 2 ** 31 - 1],
+    ['2^31', 2 ** 31],
+    ['-2^31', -(2 ** 31)],
+    ['-2^31 - 1', -(2 ** 31) - 1],
+    ['2^53 - 1', 2 ** 53 - 1],
+    ['2^53 as a number', 2 ** 53],
+    ['2^60 as a number', 2 ** 60],
+    ['2^63 as a number', 2 ** 63],
+    ['-2^63 as a number', -(2 ** 63)],
+    ['0.1', 0.1],
+    ['-1.5e300', -1.5e300],
+    ['NaN', NaN],
+    ['Infinity', Infinity],
+    ['7n', 7n],
+    ['2^62 as a bigint', 2n ** 62n],
+    ['-2^63 as a bigint', -(2n ** 63n)],
+    ['empty text', ''],
+    ['text', 'Zählerstand 🙂'],
+    ['bytes', new Uint8Array([0, 255])],
+    ['no bytes', new Uint8Array(0)],
+    ['null', null],
+  ];
+
+  /** Each column's stored type and SQL literal, which tells every storage class and value apart. */
+  function stored(table: string): unknown[] {
+    return db.exec({
+      sql: `SELECT typeof(i), quote(i), typeof(r), quote(r), typeof(t), quote(t), typeof(b), quote(b), typeof(u), quote(u) FROM ${table}`,
+      rowMode: 'array',
+      returnValue: 'resultRows',
+    });
+  }
+
+  test.each(VALUES)('%s is stored with the same type and value', (_label, value) => {
+    db.exec('DROP TABLE IF EXISTS ours; DROP TABLE IF EXISTS theirs');
+    db.exec(
+      'CREATE TABLE ours (i INTEGER, r REAL, t TEXT, b BLOB, u); CREATE TABLE theirs (i INTEGER, r REAL, t TEXT, b BLOB, u)',
+    );
+    queryWasm(sqlite3, db, 'INSERT INTO ours VALUES (?, ?, ?, ?, ?)', [value, value, value, value, value]);
+    const stmt = db.prepare('INSERT INTO theirs VALUES (?, ?, ?, ?, ?)');
+    stmt.bind([value, value, value, value, value] as never).stepFinalize();
+    expect(stored('ours')).toEqual(stored('theirs'));
+
+    // And read back as the library reads it, except that a bigint in the safe range is a number.
+    const ours = queryWasm(sqlite3, db, 'SELECT * FROM ours', []).rows[0];
+    const read = db.prepare('SELECT * FROM ours');
+    read.step();
+    const theirs = [0, 1, 2, 3, 4].map((n) => {
+      const v = read.get(n);
+      return typeof v === 'bigint' && Number.isSafeInteger(Number(v)) ? Number(v) : v;
+    });
+    read.finalize();
+    expect(ours).toEqual(theirs);
+  });
+
+  test('a bigint beyond 64 bits is refused and nothing is stored', () => {
+    db.exec('DROP TABLE IF EXISTS ours; CREATE TABLE ours (i INTEGER)');
+    for (const value of [2n ** 63n, -(2n ** 63n) - 1n]) {
+      expect(() => queryWasm(sqlite3, db, 'INSERT INTO ours VALUES (?)', [value])).toThrow(
+        `BigInt value is too big to store without precision loss: ${value}`,
+      );
+      expect(() =>
+        transactionWasm(sqlite3, db, [
+          { sql: 'INSERT INTO ours VALUES (?)', params: [1] },
+          { sql: 'INSERT INTO ours VALUES (?)', params: [value] },
+        ]),
+      ).toThrow('too big');
+    }
+    expect(queryWasm(sqlite3, db, 'SELECT count(*) AS n FROM ours', []).rows).toEqual([[0]]);
+  });
+
+  test('a value of a type SQLite cannot store is refused', () => {
+    expect(() => queryWasm(sqlite3, db, 'SELECT ?', [true as never])).toThrow(
+      'parameter 1 has a type that cannot be stored: boolean',
+    );
+  });
+});
+
+describe('integers beyond the safe range are refused by the record conversions, not rounded', () => {
+  const table: [string, SqlValue, number | string][] = [
+    ['the largest safe integer', 2 ** 53 - 1, 2 ** 53 - 1],
+    ['the smallest safe integer', -(2 ** 53 - 1), -(2 ** 53 - 1)],
+    ['2^53', 2n ** 53n, 'unit.id: expected a safe integer, got 9007199254740992'],
+    ['2^53 + 1', 2n ** 53n + 1n, 'unit.id: expected a safe integer, got 9007199254740993'],
+    ['-2^53', -(2n ** 53n), 'unit.id: expected a safe integer, got -9007199254740992'],
+    ['the largest 64-bit integer', 2n ** 63n - 1n, 'got 9223372036854775807'],
+  ];
+
+  test.each(table)('an id of %s', async (_label, id, outcome) => {
+    const db = await wasmDriver.open(`/units-${++files}.db`);
+    try {
+      await db.query('CREATE TABLE units(id INTEGER PRIMARY KEY, unit_name TEXT, consumer_name TEXT)');
+      await db.query('INSERT INTO units VALUES (?, ?, ?)', [id, 'Unit 1', 'Consumer']);
+      const [row] = await db.query('SELECT * FROM units');
+      if (typeof outcome === 'number') expect(Unit.fromMap(row).id).toBe(outcome);
+      else expect(() => Unit.fromMap(row)).toThrow(outcome);
+    } finally {
+      await db.close();
+    }
+  });
+});

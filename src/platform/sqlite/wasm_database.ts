@@ -1,0 +1,238 @@
+// Statements on an open sqlite-wasm database: the database worker runs them on its OPFS files.
+//
+// Values are bound and read with SQLite's own bind and column functions rather than the library's
+// `Stmt.bind()` and `Stmt.get()`: those make a BigInt for every integer they read and check each value
+// several times over, which was most of the time of a large download or scan.
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlStatement, SqlValue } from './index.ts';
+import type { RowSet } from './row_set.ts';
+
+const INT32_MIN = -(2 ** 31);
+const INT32_MAX = 2 ** 31 - 1;
+const INT64_LIMIT = 2 ** 63;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * SQLite's C functions as the WebAssembly module exports them. The library's `capi` wrappers around the
+ * same functions convert and check every argument, which costs five times the call itself in a loop
+ * over every column of every row; the statement pointer is checked once per statement here instead.
+ */
+interface RawFunctions {
+  sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_bind_blob(stmt: number, index: number, blob: number, bytes: number, destructor: number): number;
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_int64(stmt: number, column: number): bigint;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_blob(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
+}
+
+function rawFunctions(sqlite3: Sqlite3Static): RawFunctions {
+  return sqlite3.wasm.exports as RawFunctions;
+}
+
+function statementPointer(stmt: PreparedStatement): number {
+  const pointer = stmt.pointer;
+  // A 32-bit build gives pointers as numbers; anything else would not suit the raw functions.
+  if (typeof pointer !== 'number') throw new Error('sqlite: the statement has no usable pointer');
+  return pointer;
+}
+
+function checkRc(sqlite3: Sqlite3Static, db: Database, rc: number): void {
+  if (rc !== 0) sqlite3.oo1.DB.checkRc(db, rc);
+}
+
+/**
+ * Binds one value at 1-based `index`, with the storage class the library's own bind gives it: a whole
+ * number within 64 bits as INTEGER (so that it stays an integer in an untyped or TEXT column), any other
+ * number as REAL, a bigint as INTEGER or refused when it does not fit 64 bits.
+ */
+function bindValue(
+  sqlite3: Sqlite3Static,
+  raw: RawFunctions,
+  pointer: number,
+  index: number,
+  value: SqlValue,
+): number {
+  if (value === null) return raw.sqlite3_bind_null(pointer, index);
+  if (typeof value === 'number') {
+    if (Number.isInteger(value)) {
+      if (value >= INT32_MIN && value <= INT32_MAX) return raw.sqlite3_bind_int(pointer, index, value);
+      if (value >= -INT64_LIMIT && value < INT64_LIMIT) {
+        return raw.sqlite3_bind_int64(pointer, index, BigInt(value));
+      }
+    }
+    return raw.sqlite3_bind_double(pointer, index, value);
+  }
+  const { capi, wasm } = sqlite3;
+  if (typeof value === 'string') {
+    // SQLite frees the copy when it is done with it, or at once when the bind fails.
+    const [text, bytes] = wasm.allocCString(value, true);
+    return raw.sqlite3_bind_text(pointer, index, Number(text), bytes, capi.SQLITE_WASM_DEALLOC);
+  }
+  if (typeof value === 'bigint') {
+    if (value < INT64_MIN || value > INT64_MAX) {
+      throw new RangeError(`BigInt value is too big to store without precision loss: ${value}`);
+    }
+    return raw.sqlite3_bind_int64(pointer, index, value);
+  }
+  if (value instanceof Uint8Array) {
+    // A zero-length blob still needs a real pointer, or SQLite stores NULL.
+    const blob = Number(wasm.alloc(value.byteLength || 1));
+    wasm.heap8u().set(value, blob);
+    return raw.sqlite3_bind_blob(pointer, index, blob, value.byteLength, capi.SQLITE_WASM_DEALLOC);
+  }
+  throw new TypeError(`sqlite: parameter ${index} has a type that cannot be stored: ${typeof value}`);
+}
+
+function bindAll(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  stmt: PreparedStatement,
+  params: readonly SqlValue[],
+): void {
+  // A caller that passes the wrong number of values has a bug that would otherwise store wrong data
+  // (SQLite leaves a parameter without a value NULL).
+  if (params.length < stmt.parameterCount) throw new Error('Too few parameter values were provided');
+  if (params.length > stmt.parameterCount) throw new Error('Too many parameter values were provided');
+  const raw = rawFunctions(sqlite3);
+  const pointer = statementPointer(stmt);
+  for (let i = 0; i < params.length; i++) {
+    checkRc(sqlite3, db, bindValue(sqlite3, raw, pointer, i + 1, params[i]));
+  }
+}
+
+const utf8 = new TextDecoder();
+
+function decodeText(heap: Uint8Array, start: number, end: number): string {
+  // TextDecoder refuses a view of shared memory, which a build with threads would have.
+  return utf8.decode(heap.buffer instanceof ArrayBuffer ? heap.subarray(start, end) : heap.slice(start, end));
+}
+
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+
+/**
+ * The current row's values. An integer comes back as a number when it is a safe integer and as a bigint
+ * otherwise, so that the record conversions can refuse it rather than round it: every integer in the
+ * safe range converts to a double exactly, so the double tells which it is without making a BigInt.
+ */
+function readRow(sqlite3: Sqlite3Static, raw: RawFunctions, pointer: number, width: number): SqlValue[] {
+  const values: SqlValue[] = new Array(width);
+  for (let i = 0; i < width; i++) {
+    switch (raw.sqlite3_column_type(pointer, i)) {
+      case SQLITE_INTEGER: {
+        const approximate = raw.sqlite3_column_double(pointer, i);
+        values[i] =
+          approximate >= Number.MIN_SAFE_INTEGER && approximate <= Number.MAX_SAFE_INTEGER
+            ? approximate
+            : raw.sqlite3_column_int64(pointer, i);
+        break;
+      }
+      case SQLITE_FLOAT:
+        values[i] = raw.sqlite3_column_double(pointer, i);
+        break;
+      case SQLITE_TEXT: {
+        // The text first, then its size, in the order SQLite asks for: the size is then of that text.
+        const start = raw.sqlite3_column_text(pointer, i);
+        const size = raw.sqlite3_column_bytes(pointer, i);
+        values[i] = size === 0 ? '' : decodeText(sqlite3.wasm.heap8u(), start, start + size);
+        break;
+      }
+      case SQLITE_BLOB: {
+        const start = raw.sqlite3_column_blob(pointer, i);
+        const size = raw.sqlite3_column_bytes(pointer, i);
+        values[i] = size === 0 ? new Uint8Array(0) : sqlite3.wasm.heap8u().slice(start, start + size);
+        break;
+      }
+      default:
+        values[i] = null;
+    }
+  }
+  return values;
+}
+
+/** True when `sql` holds anything but blanks, semicolons and comments. */
+function containsStatement(db: Database, sql: string): boolean {
+  let extra: PreparedStatement | undefined;
+  try {
+    extra = db.prepare(sql);
+    return true;
+  } catch (e) {
+    return !String((e as Error).message).includes('empty SQL');
+  } finally {
+    extra?.finalize();
+  }
+}
+
+function prepareOne(sqlite3: Sqlite3Static, db: Database, sql: string): PreparedStatement {
+  const stmt = db.prepare(sql);
+  // prepare() compiles the first statement only; refuse the rest instead of ignoring it silently.
+  const first = sqlite3.capi.sqlite3_sql(stmt.pointer!) ?? '';
+  const rest = sql.startsWith(first) ? sql.slice(first.length) : '';
+  if (rest.trim() !== '' && containsStatement(db, rest)) {
+    stmt.finalize();
+    throw new Error('The supplied SQL string contains more than one statement');
+  }
+  return stmt;
+}
+
+/** Runs one statement with its parameters and gives its rows (none for a statement without results). */
+export function queryWasm(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  sql: string,
+  params: readonly SqlValue[],
+): RowSet {
+  const stmt = prepareOne(sqlite3, db, sql);
+  try {
+    bindAll(sqlite3, db, stmt, params);
+    const width = stmt.columnCount;
+    const columns = width > 0 ? stmt.getColumnNames() : [];
+    const rows: SqlValue[][] = [];
+    const raw = rawFunctions(sqlite3);
+    const pointer = statementPointer(stmt);
+    while (stmt.step()) rows.push(readRow(sqlite3, raw, pointer, width));
+    return { columns, rows };
+  } finally {
+    stmt.finalize();
+  }
+}
+
+/** Runs the statements in one transaction: all of them take effect, or none when one fails. */
+export function transactionWasm(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  statements: readonly SqlStatement[],
+): void {
+  const prepared = new Map<string, PreparedStatement>();
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    for (const { sql, params = [] } of statements) {
+      let stmt = prepared.get(sql);
+      if (stmt === undefined) {
+        stmt = prepareOne(sqlite3, db, sql);
+        prepared.set(sql, stmt);
+      }
+      // bindAll sets every parameter each time, so the old bindings need no clearing.
+      bindAll(sqlite3, db, stmt, params);
+      stmt.step();
+      stmt.reset();
+    }
+    db.exec('COMMIT');
+  } catch (e) {
+    // Some failures (a full disk, an I/O error) end the transaction on their own.
+    if (!sqlite3.capi.sqlite3_get_autocommit(db.pointer!)) db.exec('ROLLBACK');
+    throw e;
+  } finally {
+    for (const stmt of prepared.values()) stmt.finalize();
+  }
+}
