@@ -69,7 +69,7 @@ export function LoginScreen() {
   };
 
   return (
-    <Box sx={{ px: 3, py: 4, maxWidth: 480, mx: 'auto' }}>
+    <Box component="main" sx={{ px: 3, py: 4, maxWidth: 480, mx: 'auto' }}>
       <Stack spacing={2}>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <img src={LOGO_PATH} alt="Tolvane" width={200} style={{ width: 200, height: 'auto' }} />

@@ -103,7 +103,6 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
             <Label>{'Status: '}</Label>
           </Typography>
           <Select<number | ''>
-            size="small"
             value={selected}
             disabled={statuses.length === 0}
             inputProps={{ 'aria-label': 'Status' }}
@@ -142,6 +141,7 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
             variant="contained"
             onMouseDown={keepFocus}
             onClick={() => state.prev()}
+            aria-label="Previous meter"
             sx={{ height: 56 }}
           >
             {'<<'}
@@ -150,6 +150,7 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
             variant="contained"
             onMouseDown={keepFocus}
             onClick={() => state.next()}
+            aria-label="Next meter"
             sx={{ height: 56 }}
           >
             {'>>'}

@@ -139,8 +139,12 @@ function tap(id: number): void {
 function type(text: string): void {
   fireEvent.change(field(), { target: { value: text } });
 }
+/** The walking buttons show "<<" and ">>"; their accessible names say what they do. */
+const WALK_NAMES = { '<<': 'Previous meter', '>>': 'Next meter' } as const;
 function press(label: '<<' | '>>'): void {
-  fireEvent.click(screen.getByRole('button', { name: label }));
+  const button = screen.getByRole('button', { name: WALK_NAMES[label] });
+  expect(button.textContent).toBe(label);
+  fireEvent.click(button);
 }
 
 beforeAll(async () => {
