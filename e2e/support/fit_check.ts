@@ -6,6 +6,12 @@ export const PHONES = [
   { width: 412, height: 915 },
 ] as const;
 
+/** The smallest and the largest portrait phones the screens are made for. */
+export const EXTREME_PHONES = [
+  { width: 320, height: 568 },
+  { width: 430, height: 932 },
+] as const;
+
 /** Smallest width and height of anything the reader taps, in CSS pixels (a gloved finger). */
 export const MIN_TARGET = 48;
 
@@ -24,7 +30,8 @@ export async function settle(page: Page): Promise<void> {
  * - a text or control wider than its box, or cut by a box that hides its overflow;
  * - anything outside the viewport sideways, or anything that scrolls sideways;
  * - a text or control under another one drawn in the same layer;
- * - a button (or any other tap target) under 48 x 48 px.
+ * - a button (or any other tap target) under 48 x 48 px;
+ * - a button whose label is not shown as written (turned into capitals, say).
  * Hidden screens of the stack are left out; rows scrolled out of their list are not faults.
  */
 export async function fitProblems(page: Page): Promise<string[]> {
@@ -137,6 +144,9 @@ export async function fitProblems(page: Page): Promise<string[]> {
         }
       }
 
+      if (target && style.textTransform !== 'none') {
+        problems.push(`label shown as ${style.textTransform}: ${name(el)}`);
+      }
       if (target) {
         const w = box.right - box.left;
         const h = box.bottom - box.top;

@@ -106,6 +106,8 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
             value={selected}
             disabled={statuses.length === 0}
             inputProps={{ 'aria-label': 'Status' }}
+            // The list opens inside the editor's dialog, so that it is part of it for assistive technology.
+            MenuProps={{ disablePortal: true }}
             sx={{ minWidth: 200 }}
           >
             {statuses.map((status) => (
