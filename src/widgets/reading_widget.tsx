@@ -20,7 +20,17 @@ export interface ReadingWidgetProps {
   updateSite: UpdateSite;
 }
 
-const LABEL = { fontWeight: 'bold' } as const;
+/** A bold label and its plain value, kept together when the line wraps. */
+function CountPair({ label, value }: { label: string; value: string }): ReactNode {
+  return (
+    <span>
+      <Box component="span" sx={{ fontWeight: 'bold' }}>
+        {label}
+      </Box>
+      {value}
+    </span>
+  );
+}
 
 /** The reading list of one site with its counts and the reading editor. */
 export function ReadingWidget({
@@ -62,38 +72,13 @@ export function ReadingWidget({
             {siteName}
           </Typography>
           <Typography component="div" data-testid="reading-counts-1" sx={pairLineSx}>
-            <span>
-              <Box component="span" sx={LABEL}>
-                {'Read    #: '}
-              </Box>
-              {`${state.readCount} `}
-            </span>
-            <span>
-              <Box component="span" sx={LABEL}>
-                {'Unread  #: '}
-              </Box>
-              {`${state.unreadCount} `}
-            </span>
-            <span>
-              <Box component="span" sx={LABEL}>
-                {'Status  #: '}
-              </Box>
-              {`${state.statusCount} `}
-            </span>
+            <CountPair label="Read    #: " value={`${state.readCount} `} />
+            <CountPair label="Unread  #: " value={`${state.unreadCount} `} />
+            <CountPair label="Status  #: " value={`${state.statusCount} `} />
           </Typography>
           <Typography component="div" data-testid="reading-counts-2" sx={pairLineSx}>
-            <span>
-              <Box component="span" sx={LABEL}>
-                {'Problem #: '}
-              </Box>
-              {`${state.problemCount} `}
-            </span>
-            <span>
-              <Box component="span" sx={LABEL}>
-                {'Perc Read: '}
-              </Box>
-              {`${Support.percentText(state.percRead)}%`}
-            </span>
+            <CountPair label="Problem #: " value={`${state.problemCount} `} />
+            <CountPair label="Perc Read: " value={`${Support.percentText(state.percRead)}%`} />
           </Typography>
         </Box>
         {/* The framed list takes 95% of the height below the header; on a very small screen the page scrolls. */}
