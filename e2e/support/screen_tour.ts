@@ -109,4 +109,18 @@ export async function generatedTour(page: Page, visit: Visit): Promise<void> {
   await sites.waitList();
   await visit('sites');
   await siteScreens(page, GENERATED_SITE, null, visit);
+
+  // The widest row there is: a four-digit sequence, both marks and a long value (uploaded at once or
+  // waiting, as the upload timer has it).
+  const readings = new ReadingsPage(page);
+  await readings.tapRow(1_000_001);
+  await readings.prev();
+  await expect(readings.editorMeter).toHaveText('Meter#: M-1-9999');
+  await readings.chooseStatus('Meter broken');
+  await readings.type('99999.99');
+  await readings.prev();
+  await readings.closeEditor();
+  await expect(readings.row(1_009_999)).toContainText(/Has Status (Not )?Uploaded/);
+  await expect(readings.row(1_009_999)).toContainText('99999.99');
+  await visit('readings-widest-row');
 }

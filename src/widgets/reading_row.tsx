@@ -46,6 +46,12 @@ export function rowView(reading: Reading, firstStatusId: number, current: boolea
 
 export const ROW_HEIGHT = 72;
 
+// Below 360 px a four-digit sequence, a long meter number and a value no longer fit one line at the
+// usual sizes: the row's texts step down one size there, so that every row keeps its fixed height.
+const NARROW = '@media (max-width: 359.95px)';
+const SMALLER = { [NARROW]: { fontSize: '0.875rem' } } as const;
+const SMALLEST = { [NARROW]: { fontSize: '0.75rem' } } as const;
+
 export interface ReadingRowProps extends RowView {
   index: number;
   onTap: (index: number) => void;
@@ -53,8 +59,8 @@ export interface ReadingRowProps extends RowView {
 
 /**
  * One row (`_buildReading`): the sequence at the start, the meter number with the digits and marks
- * below it, the value at the end. The marks may run on under the value, so that on a narrow phone the
- * row keeps its height; each row is a list item holding the button that makes it current.
+ * below it, the value at the end. The marks may run on under the value and wrap at their blanks, so that
+ * a row keeps its fixed height on a narrow phone; each row is a list item holding the button that makes it current.
  */
 export const ReadingRow = memo(function ReadingRow(props: ReadingRowProps) {
   const { index, onTap } = props;
@@ -72,6 +78,7 @@ export const ReadingRow = memo(function ReadingRow(props: ReadingRowProps) {
           alignItems: 'center',
           alignContent: 'center',
           columnGap: 1.5,
+          [NARROW]: { columnGap: 1, px: 1 },
           textAlign: 'left',
           width: '100%',
           height: ROW_HEIGHT,
@@ -81,23 +88,26 @@ export const ReadingRow = memo(function ReadingRow(props: ReadingRowProps) {
           backgroundColor: props.colour,
         }}
       >
-        <Typography variant="body2" sx={{ gridArea: 'seq', whiteSpace: 'pre' }}>
+        <Typography variant="body2" sx={{ gridArea: 'seq', whiteSpace: 'pre', ...SMALLEST }}>
           {`Seq: ${props.sequence}`}
         </Typography>
         <Typography
           variant="body1"
-          sx={{ gridArea: 'meter', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+          sx={{ gridArea: 'meter', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...SMALLER }}
         >
           {`Meter #: ${props.meterNumber}`}
         </Typography>
         <Typography
           variant="body2"
           color="text.secondary"
-          sx={{ gridArea: 'marks', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+          sx={{ gridArea: 'marks', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...SMALLEST }}
         >
           {props.subtitle}
         </Typography>
-        <Typography variant="body1" sx={{ gridArea: 'value', whiteSpace: 'pre', justifySelf: 'end' }}>
+        <Typography
+          variant="body1"
+          sx={{ gridArea: 'value', whiteSpace: 'pre', justifySelf: 'end', ...SMALLER }}
+        >
           {props.value}
         </Typography>
       </ButtonBase>
