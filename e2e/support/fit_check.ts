@@ -15,13 +15,16 @@ export const EXTREME_PHONES = [
 /** Smallest width and height of anything the reader taps, in CSS pixels (a gloved finger). */
 export const MIN_TARGET = 48;
 
-/** Waits until the page has stopped moving: fonts loaded, no transition or animation running. */
+/**
+ * Waits until the page has stopped moving: fonts loaded, and no transition or animation running
+ * but those that never end (a spinner turns for as long as it is shown).
+ */
 export async function settle(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.waitForFunction(() =>
     document
       .getAnimations()
-      .every((a) => a.playState !== 'running' || (a.pending === false && a.currentTime === null)),
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
 }
 
