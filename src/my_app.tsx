@@ -5,9 +5,20 @@ import { NavigatorRoot } from './platform/navigation/index.tsx';
 import { AppState } from './providers/app_state.ts';
 import { LazyLookupScope } from './providers/lookup.tsx';
 import { LoginScreen } from './screens/login_screen.tsx';
+import { MIN_TAP_SIZE } from './widgets/screen_parts.tsx';
 
-// The standard light theme; its default primary palette is the standard blue.
-const theme = createTheme();
+// The standard light theme; its default primary palette is the standard blue. Labels are shown as
+// written, not in capitals, and every button is big enough for a gloved finger.
+const theme = createTheme({
+  components: {
+    MuiButton: {
+      styleOverrides: { root: { textTransform: 'none', minHeight: MIN_TAP_SIZE, minWidth: MIN_TAP_SIZE } },
+    },
+    MuiIconButton: {
+      styleOverrides: { root: { minHeight: MIN_TAP_SIZE, minWidth: MIN_TAP_SIZE } },
+    },
+  },
+});
 
 export const APP_TITLE = 'Tolvane';
 

@@ -38,8 +38,8 @@ export class ReadingsPage {
     this.field = this.editor.getByRole('textbox', { name: 'Reading' });
     this.fieldError = this.editor.getByText('Please enter a number');
     this.warning = this.editor.getByText('Reading outside bounds, please enter again!');
-    this.nextButton = this.editor.getByRole('button', { name: '>>' });
-    this.prevButton = this.editor.getByRole('button', { name: '<<' });
+    this.nextButton = this.editor.getByRole('button', { name: 'Next meter' });
+    this.prevButton = this.editor.getByRole('button', { name: 'Previous meter' });
   }
 
   async waitShown(siteName: string): Promise<void> {

@@ -105,7 +105,7 @@ export function AdminScreen({ newSitesScreen }: AdminScreenProps) {
   return (
     <>
       <TitleBar title="Admin" back />
-      <Box sx={{ p: 3, maxWidth: 560, mx: 'auto' }}>
+      <Box component="main" sx={{ p: 3, maxWidth: 560, mx: 'auto' }}>
         <Typography component="h2" sx={{ fontSize: 28, fontWeight: 'bold', mb: 2 }}>
           Data Synchronisation
         </Typography>

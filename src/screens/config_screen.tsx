@@ -69,36 +69,38 @@ export function ConfigScreen() {
   return (
     <>
       <TitleBar title="Configuration" back />
-      {holder === null ? (
-        <Typography sx={{ p: 3 }}>Waiting for data</Typography>
-      ) : (
-        <Box component="form" noValidate onSubmit={submit} sx={{ p: 3, maxWidth: 560, mx: 'auto' }}>
-          <Stack spacing={2}>
-            <Typography sx={{ fontSize: 20 }}>
-              Provide the key allocated for you company as well as if you want readings to be automatically
-              loaded after it is entered.
-            </Typography>
-            <IconTextField
-              hint="Enter your key"
-              icon={<KeyIcon />}
-              value={typedKey}
-              onChange={(text) => {
-                setTypedKey(text);
-                setKeyError(null);
-              }}
-              error={keyError}
-            />
-            {invalidKey && (
-              <Typography role="alert" sx={{ color: 'error.main', fontWeight: 'bold' }}>
-                {INVALID_KEY_MESSAGE}
+      <Box component="main">
+        {holder === null ? (
+          <Typography sx={{ p: 3 }}>Waiting for data</Typography>
+        ) : (
+          <Box component="form" noValidate onSubmit={submit} sx={{ p: 3, maxWidth: 560, mx: 'auto' }}>
+            <Stack spacing={2}>
+              <Typography sx={{ fontSize: 20 }}>
+                Provide the key allocated for you company as well as if you want readings to be automatically
+                loaded after it is entered.
               </Typography>
-            )}
-            <Button type="submit" variant="contained" size="large">
-              Submit
-            </Button>
-          </Stack>
-        </Box>
-      )}
+              <IconTextField
+                hint="Enter your key"
+                icon={<KeyIcon />}
+                value={typedKey}
+                onChange={(text) => {
+                  setTypedKey(text);
+                  setKeyError(null);
+                }}
+                error={keyError}
+              />
+              {invalidKey && (
+                <Typography role="alert" sx={{ color: 'error.main', fontWeight: 'bold' }}>
+                  {INVALID_KEY_MESSAGE}
+                </Typography>
+              )}
+              <Button type="submit" variant="contained" size="large">
+                Submit
+              </Button>
+            </Stack>
+          </Box>
+        )}
+      </Box>
     </>
   );
 }

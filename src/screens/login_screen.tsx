@@ -70,7 +70,7 @@ export function LoginScreen() {
   };
 
   return (
-    <Box sx={{ px: 3, py: 4, maxWidth: 480, mx: 'auto' }}>
+    <Box component="main" sx={{ px: 3, py: 4, maxWidth: 480, mx: 'auto' }}>
       <Stack spacing={2}>
         <UpdateOffer />
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>

@@ -31,7 +31,7 @@ export function ReadingsScreen({ siteId, siteName, updateSite }: ReadingsScreenP
 
   if (readings === null) {
     return (
-      <Box sx={{ p: 2 }}>
+      <Box component="main" sx={{ p: 2 }}>
         <Typography>Loading readings</Typography>
       </Box>
     );

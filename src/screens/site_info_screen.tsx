@@ -46,7 +46,7 @@ export function SiteInfoScreen({ site }: { site: Site }) {
   return (
     <>
       <TitleBar title="Site Info" back />
-      <Box sx={{ p: 2, textAlign: 'left' }}>
+      <Box component="main" sx={{ p: 2, textAlign: 'left' }}>
         {sections.map(([heading, text]) => (
           <Box key={heading} component="section" aria-label={heading} sx={{ mb: 2 }}>
             <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 24 }}>

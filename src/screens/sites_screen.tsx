@@ -30,7 +30,7 @@ export function SitesScreen() {
   const hasData = sites !== null && sites.items.length > 0;
 
   return (
-    <>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <TitleBar
         title="Tolvane Sites"
         actions={
@@ -39,18 +39,20 @@ export function SitesScreen() {
           </Button>
         }
       />
-      <UpdateOffer />
-      {hasData ? (
-        <LookupScope value={sites}>
-          <SiteWidget />
-        </LookupScope>
-      ) : (
-        <Box sx={{ p: 3 }}>
-          <Typography sx={{ fontWeight: 'bold', fontSize: 24, whiteSpace: 'pre-line' }}>
-            {"Not data yet!\nPlease press 'Sync'"}
-          </Typography>
-        </Box>
-      )}
-    </>
+      <Box component="main" sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
+        <UpdateOffer />
+        {hasData ? (
+          <LookupScope value={sites}>
+            <SiteWidget />
+          </LookupScope>
+        ) : (
+          <Box sx={{ p: 3 }}>
+            <Typography sx={{ fontWeight: 'bold', fontSize: 24, whiteSpace: 'pre-line' }}>
+              {"Not data yet!\nPlease press 'Sync'"}
+            </Typography>
+          </Box>
+        )}
+      </Box>
+    </Box>
   );
 }

@@ -103,10 +103,11 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
             <Label>{'Status: '}</Label>
           </Typography>
           <Select<number | ''>
-            size="small"
             value={selected}
             disabled={statuses.length === 0}
             inputProps={{ 'aria-label': 'Status' }}
+            // The list opens inside the editor's dialog, so that it is part of it for assistive technology.
+            MenuProps={{ disablePortal: true }}
             sx={{ minWidth: 200 }}
           >
             {statuses.map((status) => (
@@ -142,6 +143,7 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
             variant="contained"
             onMouseDown={keepFocus}
             onClick={() => state.prev()}
+            aria-label="Previous meter"
             sx={{ height: 56 }}
           >
             {'<<'}
@@ -150,6 +152,7 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
             variant="contained"
             onMouseDown={keepFocus}
             onClick={() => state.next()}
+            aria-label="Next meter"
             sx={{ height: 56 }}
           >
             {'>>'}

@@ -1,5 +1,4 @@
 import { memo } from 'react';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { Reading } from '../models/reading.ts';
@@ -47,48 +46,71 @@ export function rowView(reading: Reading, firstStatusId: number, current: boolea
 
 export const ROW_HEIGHT = 72;
 
+// Below 360 px a four-digit sequence, a long meter number and a value no longer fit one line at the
+// usual sizes: the row's texts step down one size there, so that every row keeps its fixed height.
+const NARROW = '@media (max-width: 359.95px)';
+const SMALLER = { [NARROW]: { fontSize: '0.875rem' } } as const;
+const SMALLEST = { [NARROW]: { fontSize: '0.75rem' } } as const;
+
 export interface ReadingRowProps extends RowView {
   index: number;
   onTap: (index: number) => void;
 }
 
-/** One row (`_buildReading`). */
+/**
+ * One row (`_buildReading`): the sequence at the start, the meter number with the digits and marks
+ * below it, the value at the end. The marks may run on under the value and wrap at their blanks, so that
+ * a row keeps its fixed height on a narrow phone; each row is a list item holding the button that makes it current.
+ */
 export const ReadingRow = memo(function ReadingRow(props: ReadingRowProps) {
   const { index, onTap } = props;
   return (
-    <ButtonBase
-      component="div"
-      data-testid={`reading-${props.id}`}
-      aria-current={props.current ? 'true' : undefined}
-      onClick={() => onTap(index)}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'flex-start',
-        textAlign: 'left',
-        width: '100%',
-        height: ROW_HEIGHT,
-        boxSizing: 'border-box',
-        px: 2,
-        gap: 2,
-        borderBottom: '1px solid rgba(0, 0, 0, 0.12)',
-        backgroundColor: props.colour,
-      }}
-    >
-      <Typography variant="body2" sx={{ whiteSpace: 'pre', flexShrink: 0, minWidth: 64 }}>
-        {`Seq: ${props.sequence}`}
-      </Typography>
-      <Box sx={{ flex: 1, minWidth: 0, overflow: 'hidden' }}>
-        <Typography variant="body1" noWrap sx={{ whiteSpace: 'pre' }}>
+    <div role="listitem">
+      <ButtonBase
+        component="div"
+        data-testid={`reading-${props.id}`}
+        aria-current={props.current ? 'true' : undefined}
+        onClick={() => onTap(index)}
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'auto minmax(0, 1fr) auto',
+          gridTemplateAreas: '"seq meter value" "seq marks marks"',
+          alignItems: 'center',
+          alignContent: 'center',
+          columnGap: 1.5,
+          [NARROW]: { columnGap: 1, px: 1 },
+          textAlign: 'left',
+          width: '100%',
+          height: ROW_HEIGHT,
+          boxSizing: 'border-box',
+          px: 1.5,
+          borderBottom: '1px solid rgba(0, 0, 0, 0.12)',
+          backgroundColor: props.colour,
+        }}
+      >
+        <Typography variant="body2" sx={{ gridArea: 'seq', whiteSpace: 'pre', ...SMALLEST }}>
+          {`Seq: ${props.sequence}`}
+        </Typography>
+        <Typography
+          variant="body1"
+          sx={{ gridArea: 'meter', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...SMALLER }}
+        >
           {`Meter #: ${props.meterNumber}`}
         </Typography>
-        <Typography variant="body2" color="text.secondary" noWrap sx={{ whiteSpace: 'pre' }}>
+        <Typography
+          variant="body2"
+          color="text.secondary"
+          sx={{ gridArea: 'marks', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...SMALLEST }}
+        >
           {props.subtitle}
         </Typography>
-      </Box>
-      <Typography variant="body1" sx={{ flexShrink: 0 }}>
-        {props.value}
-      </Typography>
-    </ButtonBase>
+        <Typography
+          variant="body1"
+          sx={{ gridArea: 'value', whiteSpace: 'pre', justifySelf: 'end', ...SMALLER }}
+        >
+          {props.value}
+        </Typography>
+      </ButtonBase>
+    </div>
   );
 });

@@ -139,8 +139,12 @@ function tap(id: number): void {
 function type(text: string): void {
   fireEvent.change(field(), { target: { value: text } });
 }
+/** The walking buttons show "<<" and ">>"; their accessible names say what they do. */
+const WALK_NAMES = { '<<': 'Previous meter', '>>': 'Next meter' } as const;
 function press(label: '<<' | '>>'): void {
-  fireEvent.click(screen.getByRole('button', { name: label }));
+  const button = screen.getByRole('button', { name: WALK_NAMES[label] });
+  expect(button.textContent).toBe(label);
+  fireEvent.click(button);
 }
 
 beforeAll(async () => {
@@ -175,7 +179,11 @@ describe('the reading list', () => {
       'Read    #: 2 Unread  #: 3 Status  #: 1 ',
     );
     expect(screen.getByTestId('reading-counts-2').textContent).toBe('Problem #: 1 Perc Read: 50.00%');
-    expect(getComputedStyle(screen.getByTestId('reading-counts-1')).whiteSpace).toBe('pre');
+    // Each label with its value keeps its blanks and stays on one line; a line wraps between pairs.
+    for (const line of ['reading-counts-1', 'reading-counts-2']) {
+      for (const pair of screen.getByTestId(line).children)
+        expect(getComputedStyle(pair).whiteSpace).toBe('pre');
+    }
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({
       totalCount: 6,

@@ -9,7 +9,7 @@ import { Support } from '../services/support.ts';
 import { ReadingEditor } from './reading_editor.tsx';
 import { ReadingRow, ROW_HEIGHT, rowView } from './reading_row.tsx';
 import { ReadingScreenState, type UpdateSite } from './reading_screen_state.ts';
-import { TitleBar } from './screen_parts.tsx';
+import { pairLineSx, TitleBar } from './screen_parts.tsx';
 import { WindowedList } from './windowed_list.tsx';
 
 export interface ReadingWidgetProps {
@@ -20,7 +20,17 @@ export interface ReadingWidgetProps {
   updateSite: UpdateSite;
 }
 
-const LABEL = { fontWeight: 'bold' } as const;
+/** A bold label and its plain value, kept together when the line wraps. */
+function CountPair({ label, value }: { label: string; value: string }): ReactNode {
+  return (
+    <span>
+      <Box component="span" sx={{ fontWeight: 'bold' }}>
+        {label}
+      </Box>
+      {value}
+    </span>
+  );
+}
 
 /** The reading list of one site with its counts and the reading editor. */
 export function ReadingWidget({
@@ -55,53 +65,41 @@ export function ReadingWidget({
           </Button>
         }
       />
-      <Box sx={{ height: 100, flexShrink: 0, px: 2, pt: 1, boxSizing: 'border-box', overflow: 'hidden' }}>
-        <Typography variant="h5" component="h2" noWrap sx={{ fontWeight: 'bold' }}>
-          {siteName}
-        </Typography>
-        <Typography component="div" data-testid="reading-counts-1" sx={{ whiteSpace: 'pre' }}>
-          <Box component="span" sx={LABEL}>
-            {'Read    #: '}
+      <Box component="main" sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
+        {/* 100 px on the phone it was drawn for; grows when the count lines wrap. */}
+        <Box sx={{ minHeight: 100, flexShrink: 0, px: 2, pt: 1, boxSizing: 'border-box' }}>
+          <Typography variant="h5" component="h2" sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>
+            {siteName}
+          </Typography>
+          <Typography component="div" data-testid="reading-counts-1" sx={pairLineSx}>
+            <CountPair label="Read    #: " value={`${state.readCount} `} />
+            <CountPair label="Unread  #: " value={`${state.unreadCount} `} />
+            <CountPair label="Status  #: " value={`${state.statusCount} `} />
+          </Typography>
+          <Typography component="div" data-testid="reading-counts-2" sx={pairLineSx}>
+            <CountPair label="Problem #: " value={`${state.problemCount} `} />
+            <CountPair label="Perc Read: " value={`${Support.percentText(state.percRead)}%`} />
+          </Typography>
+        </Box>
+        {/* The framed list takes 95% of the height below the header; on a very small screen the page scrolls. */}
+        <Box sx={{ flex: '1 0 260px', minHeight: 260, display: 'flex', flexDirection: 'column', px: 1 }}>
+          <Box
+            sx={{
+              flex: '0 0 95%',
+              minHeight: 0,
+              border: '1px solid rgba(0, 0, 0, 0.23)',
+              borderRadius: 2,
+              overflow: 'hidden',
+            }}
+          >
+            <WindowedList
+              label="Readings"
+              count={items.length}
+              rowHeight={ROW_HEIGHT}
+              focusIndex={state.currentRow}
+              renderRow={renderRow}
+            />
           </Box>
-          {`${state.readCount} `}
-          <Box component="span" sx={LABEL}>
-            {'Unread  #: '}
-          </Box>
-          {`${state.unreadCount} `}
-          <Box component="span" sx={LABEL}>
-            {'Status  #: '}
-          </Box>
-          {`${state.statusCount} `}
-        </Typography>
-        <Typography component="div" data-testid="reading-counts-2" sx={{ whiteSpace: 'pre' }}>
-          <Box component="span" sx={LABEL}>
-            {'Problem #: '}
-          </Box>
-          {`${state.problemCount} `}
-          <Box component="span" sx={LABEL}>
-            {'Perc Read: '}
-          </Box>
-          {`${Support.percentText(state.percRead)}%`}
-        </Typography>
-      </Box>
-      {/* The framed list takes 95% of the height below the header; on a very small screen the page scrolls. */}
-      <Box sx={{ flex: '1 0 260px', minHeight: 260, display: 'flex', flexDirection: 'column', px: 1 }}>
-        <Box
-          sx={{
-            flex: '0 0 95%',
-            minHeight: 0,
-            border: '1px solid rgba(0, 0, 0, 0.23)',
-            borderRadius: 2,
-            overflow: 'hidden',
-          }}
-        >
-          <WindowedList
-            label="Readings"
-            count={items.length}
-            rowHeight={ROW_HEIGHT}
-            focusIndex={state.currentRow}
-            renderRow={renderRow}
-          />
         </Box>
       </Box>
       <ReadingEditor state={state} />

@@ -1,4 +1,5 @@
 import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -8,7 +9,13 @@ import type { ReactNode } from 'react';
 import { useNavigator } from '../platform/navigation/index.tsx';
 import { ArrowBackIcon } from './icons.tsx';
 
-/** A screen's title bar: an optional back arrow, the title, and actions at its end. */
+/** Smallest width and height of anything a reader taps, in CSS pixels: a gloved finger needs it. */
+export const MIN_TAP_SIZE = 48;
+
+/**
+ * A screen's title bar: an optional back arrow, the title, and actions at its end. On a narrow phone
+ * the actions move to a second line rather than squeeze the title or run past the edge.
+ */
 export function TitleBar({
   title,
   back = false,
@@ -21,22 +28,22 @@ export function TitleBar({
   const nav = useNavigator();
   return (
     <AppBar position="sticky">
-      <Toolbar>
+      <Toolbar sx={{ flexWrap: 'wrap', columnGap: 1, py: 0.5 }}>
         {back && (
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            onClick={() => nav.back()}
-            sx={{ mr: 1 }}
-          >
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.back()}>
             <ArrowBackIcon />
           </IconButton>
         )}
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+        <Typography
+          variant="h6"
+          component="h1"
+          sx={{ flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere' }}
+        >
           {title}
         </Typography>
-        {actions}
+        {actions !== undefined && (
+          <Box sx={{ ml: 'auto', display: 'flex', alignItems: 'center', gap: 1 }}>{actions}</Box>
+        )}
       </Toolbar>
     </AppBar>
   );
@@ -89,3 +96,13 @@ export function IconTextField({
     />
   );
 }
+
+/**
+ * Sx of a line of label-value pairs that wraps between pairs, never inside one: each child is one
+ * pair (a label and its value in one element), kept whole with its blanks.
+ */
+export const pairLineSx = {
+  display: 'flex',
+  flexWrap: 'wrap',
+  '& > *': { whiteSpace: 'pre' },
+} as const;

@@ -11,6 +11,7 @@ import { Sites } from '../providers/sites.ts';
 import { ReadingsScreen } from '../screens/readings_screen.tsx';
 import { SiteInfoScreen } from '../screens/site_info_screen.tsx';
 import { Support } from '../services/support.ts';
+import { MIN_TAP_SIZE, pairLineSx } from './screen_parts.tsx';
 
 function _label(text: string, { sz = 12 }: { sz?: number } = {}) {
   return (
@@ -31,6 +32,16 @@ function _data(text: string, { sz = 12 }: { sz?: number } = {}) {
 /** An integer count as shown after its label: plain decimal and one blank. */
 const count = (n: number) => `${n} `;
 
+/** A label and its value, kept together when the line wraps. */
+function _pair(label: string, value: string, sz?: number) {
+  return (
+    <span key={label}>
+      {_label(label, { sz })}
+      {_data(value, { sz })}
+    </span>
+  );
+}
+
 /** The sites with a header of totals over all of them; redrawn when a site's readings screen closes. */
 export function SiteWidget() {
   const nav = useNavigator();
@@ -44,25 +55,25 @@ export function SiteWidget() {
       .then(redraw);
   };
 
+  // The header is 70 px on the phone it was drawn for and grows when its lines wrap; the list takes
+  // the rest of the screen, and never less than a card and a half.
   return (
-    <Box>
-      <Box sx={{ height: 70, px: 2, py: 1, overflow: 'hidden' }} data-testid="sites-totals">
-        <div>
-          {_label('Total: ', { sz: 18 })}
-          {_data(count(sites.totalCount), { sz: 18 })}
-          {_label('Tot Read: ', { sz: 18 })}
-          {_data(count(sites.readCount), { sz: 18 })}
-          {_label('Tot Unread: ', { sz: 18 })}
-          {_data(count(sites.unreadCount), { sz: 18 })}
-        </div>
-        <div>
-          {_label('Tot Status: ', { sz: 18 })}
-          {_data(count(sites.statusCount), { sz: 18 })}
-          {_label('Tot Perc Read: ', { sz: 18 })}
-          {_data(`${Support.percentText(sites.percRead)}%`, { sz: 18 })}
-        </div>
+    <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        sx={{ minHeight: 70, flexShrink: 0, px: 2, py: 1, boxSizing: 'border-box' }}
+        data-testid="sites-totals"
+      >
+        <Box sx={pairLineSx}>
+          {_pair('Total: ', count(sites.totalCount), 18)}
+          {_pair('Tot Read: ', count(sites.readCount), 18)}
+          {_pair('Tot Unread: ', count(sites.unreadCount), 18)}
+        </Box>
+        <Box sx={pairLineSx}>
+          {_pair('Tot Status: ', count(sites.statusCount), 18)}
+          {_pair('Tot Perc Read: ', `${Support.percentText(sites.percRead)}%`, 18)}
+        </Box>
       </Box>
-      <Box sx={{ height: 500, overflowY: 'auto', px: 1 }} role="list" aria-label="Sites">
+      <Box sx={{ flex: '1 0 0', minHeight: 150, overflowY: 'auto', px: 1 }} role="list" aria-label="Sites">
         {sites.items.map((site) => (
           <Card
             key={site.id}
@@ -71,20 +82,16 @@ export function SiteWidget() {
             data-site-id={site.id}
           >
             <CardActionArea
-              sx={{ flex: 1, p: 1.5 }}
+              sx={{ flex: 1, minWidth: 0, minHeight: MIN_TAP_SIZE, p: 1.5 }}
               onClick={() => void nav.push(<SiteInfoScreen site={site} />)}
             >
-              <Typography sx={{ fontSize: 16 }}>{site.name}</Typography>
-              <div>
-                {_label('Total: ')}
-                {_data(count(site.total))}
-                {_label('Read: ')}
-                {_data(count(site.total_read))}
-                {_label('Status: ')}
-                {_data(count(site.total_statusses))}
-                {_label('Read %: ')}
-                {_data(Support.percentText(site.perc_read))}
-              </div>
+              <Typography sx={{ fontSize: 16, overflowWrap: 'anywhere' }}>{site.name}</Typography>
+              <Box sx={pairLineSx}>
+                {_pair('Total: ', count(site.total))}
+                {_pair('Read: ', count(site.total_read))}
+                {_pair('Status: ', count(site.total_statusses))}
+                {_pair('Read %: ', Support.percentText(site.perc_read))}
+              </Box>
             </CardActionArea>
             <Button variant="contained" sx={{ mx: 1.5, flexShrink: 0 }} onClick={() => openReadings(site)}>
               Readings

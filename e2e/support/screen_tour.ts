@@ -1,0 +1,126 @@
+import { expect, type Page } from '@playwright/test';
+import { demo } from '../fixtures.ts';
+import { AdminPage } from '../pages/admin_page.ts';
+import { ConfigPage } from '../pages/config_page.ts';
+import { LoginPage } from '../pages/login_page.ts';
+import { ReadingsPage } from '../pages/readings_page.ts';
+import { SiteInfoPage } from '../pages/site_info_page.ts';
+import { SitesPage } from '../pages/sites_page.ts';
+import { register, signIn, syncAndWait } from './session.ts';
+
+// A walk through every screen and the states a reader meets on each, calling `visit` at each stop
+// with a name for it; the layout and accessibility tests look at each stop in their own way.
+
+export type Visit = (stop: string) => Promise<void>;
+
+/** The generated company: two sites of 9999 readings, so that every count runs to four digits or more. */
+export const GENERATED_SITE = 'Block 1';
+export const GENERATED_SIZE = { sites: 2, readingsPerSite: 9999 };
+
+export async function loadGeneratedSites(): Promise<void> {
+  await demo('POST', '/_demo/fixture', GENERATED_SIZE);
+}
+
+/** From the sites list: the site information, back, then the readings and the editor. */
+async function siteScreens(page: Page, site: string, flaggedRow: number | null, visit: Visit): Promise<void> {
+  const sites = new SitesPage(page);
+  const info = new SiteInfoPage(page);
+  const readings = new ReadingsPage(page);
+
+  await sites.openInfo(site);
+  await info.waitShown();
+  await visit('site-info');
+  await info.backButton.click();
+  await sites.waitList();
+
+  await sites.openReadings(site);
+  await readings.waitShown(site);
+  await visit('readings');
+
+  const first = readings.rows.first();
+  await first.click();
+  await expect(readings.editor).toBeVisible();
+  await visit('editor');
+  await readings.status.click();
+  await expect(page.getByRole('listbox')).toBeVisible();
+  await visit('editor-status-list');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('listbox', { includeHidden: true })).toHaveCount(0);
+  if (flaggedRow !== null) {
+    await readings.tapRow(flaggedRow);
+    await expect(readings.warning).toBeVisible();
+    await visit('editor-warning');
+  }
+  await readings.closeEditor();
+  await visit('readings-current-row');
+}
+
+/** Every screen with the demo company's data, the messages of the sign-in and configuration included. */
+export async function demoTour(page: Page, visit: Visit): Promise<void> {
+  const login = new LoginPage(page);
+  const config = new ConfigPage(page);
+  const sites = new SitesPage(page);
+  const admin = new AdminPage(page);
+
+  await login.open();
+  await visit('sign-in');
+  await login.signInButton.click();
+  await expect(page.getByText('Please enter your username')).toBeVisible();
+  await visit('sign-in-empty-fields');
+  await login.signIn('reader1', 'wrong');
+  await expect(login.refused).toBeVisible();
+  await visit('sign-in-refused');
+
+  await login.configure();
+  await config.waitShown();
+  await visit('configuration');
+  await config.submit('NO-SUCH-KEY');
+  await expect(config.invalidKey).toBeVisible();
+  await visit('configuration-invalid-key');
+  await config.submit('DEMO');
+  await expect(login.heading).toBeVisible();
+
+  await signIn(page);
+  await expect(sites.noData).toBeVisible();
+  await visit('sites-no-data');
+  await sites.syncButton.click();
+  await admin.waitShown();
+  await visit('synchronisation');
+  await syncAndWait(admin);
+  await visit('synchronisation-done');
+  await admin.sitesButton.click();
+  await sites.waitList();
+  await visit('sites');
+
+  await siteScreens(page, 'Harbour View Flats', 104, visit);
+}
+
+/** The screens whose figures grow with the data, with the generated company of four-digit counts. */
+export async function generatedTour(page: Page, visit: Visit): Promise<void> {
+  const sites = new SitesPage(page);
+  const admin = new AdminPage(page);
+  await register(page);
+  await signIn(page);
+  await sites.syncButton.click();
+  await admin.waitShown();
+  await syncAndWait(admin);
+  await visit('synchronisation-done');
+  await admin.sitesButton.click();
+  await sites.waitList();
+  await visit('sites');
+  await siteScreens(page, GENERATED_SITE, null, visit);
+
+  // The widest row there is: a four-digit sequence, both marks and a long value (uploaded at once or
+  // waiting, as the upload timer has it).
+  const readings = new ReadingsPage(page);
+  await readings.tapRow(1_000_001);
+  await readings.prev();
+  await expect(readings.editorMeter).toHaveText('Meter#: M-1-9999');
+  await readings.chooseStatus('Meter broken');
+  await readings.type('99999.99');
+  await readings.prev();
+  await readings.closeEditor();
+  await expect(readings.row(1_009_999)).toContainText(/Has Status (Not )?Uploaded/);
+  await expect(readings.row(1_009_999)).toContainText('99999.99');
+  await visit('readings-widest-row');
+}
