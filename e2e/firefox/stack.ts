@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { portFromEnv } from '../../scripts/env_port.ts';
 import { HOST } from '../test_env.ts';
+import { DEFAULT_REGISTRY_API_KEY } from '../../server/demo.ts';
 
 // What the Firefox road runs against: the app built to talk to its own demo registry and served as it
 // would be deployed, and the demo servers, on ports of its own so that it can run beside the Chromium
@@ -160,7 +161,7 @@ export async function startStack(): Promise<Stack> {
     'app build',
     join(BIN, 'vite'),
     ['build', '--logLevel', 'warn', '--outDir', APP_OUT_DIR, '--emptyOutDir'],
-    { VITE_REGISTRY_URL: REGISTRY_URL },
+    { VITE_REGISTRY_URL: REGISTRY_URL, VITE_REGISTRY_API_KEY: DEFAULT_REGISTRY_API_KEY },
   );
   const servers = new Child('demo servers', join(BIN, 'tsx'), ['e2e/servers.ts'], {
     TOLVANE_E2E_REGISTRY_PORT: String(REGISTRY_PORT),
