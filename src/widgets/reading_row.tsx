@@ -22,7 +22,12 @@ export interface RowView {
   value: string;
   colour: string;
   current: boolean;
+  /** The reading is out of bounds: the row says so in words too, not by its colour alone. */
+  problem: boolean;
 }
+
+/** The word that marks a problem row; drawn apart from the row's texts, beside the value. */
+export const PROBLEM_MARK = 'Problem';
 
 export function rowView(reading: Reading, firstStatusId: number, current: boolean): RowView {
   const hasStatus = reading.status_id >= 1 && reading.status_id !== firstStatusId;
@@ -42,6 +47,7 @@ export function rowView(reading: Reading, firstStatusId: number, current: boolea
     value: reading.has_reading ? Support.doubleText(reading.reading) : 'no reading',
     colour,
     current,
+    problem: reading.problem,
   };
 }
 
@@ -86,6 +92,26 @@ export const ReadingRow = memo(function ReadingRow(props: ReadingRowProps) {
           {props.subtitle}
         </Typography>
       </Box>
+      {props.problem && (
+        <Box
+          component="span"
+          data-testid="problem-mark"
+          sx={{
+            flexShrink: 0,
+            px: 0.75,
+            border: '2px solid',
+            borderColor: 'error.dark',
+            borderRadius: 1,
+            color: 'error.dark',
+            backgroundColor: 'common.white',
+            fontSize: 14,
+            fontWeight: 'bold',
+            lineHeight: 1.5,
+          }}
+        >
+          {PROBLEM_MARK}
+        </Box>
+      )}
       <Typography variant="body1" sx={{ flexShrink: 0 }}>
         {props.value}
       </Typography>
