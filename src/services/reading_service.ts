@@ -4,6 +4,7 @@ import { send } from '../platform/http/index.ts';
 import { DatabaseService } from './database_service.ts';
 import { SystemKeyService } from './system_key.ts';
 import { download, findAll, insertStatement } from './table.ts';
+import { UploadNotice } from './upload_notice.ts';
 import { UploadService } from './upload_service.ts';
 
 const UPDATE_SQL = `UPDATE OR REPLACE readings SET ${READING_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
@@ -94,6 +95,7 @@ export class ReadingService {
         sql: `UPDATE readings SET uploaded = 1 WHERE ${UPLOAD_FORM_COLUMNS.map((c) => `${c} IS ?`).join(' AND ')}`,
         params: UPLOAD_FORM_COLUMNS.map((c) => sentRow[c]),
       }));
+      UploadNotice.uploaded(reading.id, body);
     }
     return true;
   }

@@ -80,6 +80,8 @@ export class ReadingScreenState extends Observable {
   firstShown(): void {
     if (this._shown) return;
     this._shown = true;
+    // A send that succeeds marks its reading in the collection; the rows must then show it.
+    this.readings.subscribe(() => this.notifyListeners());
     SystemKeyService.retrieve()
       .then((key) => {
         this.autoLoad = key.auto_load;
