@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { demo, expect, test } from './fixtures.ts';
 import type { ReadingsPage } from './pages/readings_page.ts';
 import {
@@ -36,7 +36,7 @@ function aboveThePanel(row: Locator): Promise<string> {
   });
 }
 
-async function expectCurrentAbovePanel(page: Page, readings: ReadingsPage, id: number): Promise<void> {
+async function expectCurrentAbovePanel(readings: ReadingsPage, id: number): Promise<void> {
   await expect(readings.row(id)).toHaveAttribute('aria-current', 'true');
   await expect.poll(() => aboveThePanel(readings.row(id)), { message: `row ${id}` }).toBe('above');
 }
@@ -48,18 +48,18 @@ for (const size of SIZES) {
     await page.setViewportSize(size);
     const readings = await openReadings(page);
     await readings.tapRow(101);
-    await expectCurrentAbovePanel(page, readings, 101);
+    await expectCurrentAbovePanel(readings, 101);
     // "<<" from the first row goes round to the last one, which the panel covered before.
     await readings.prev();
     await expect(readings.editorMeter).toHaveText('Meter#: W-1004');
-    await expectCurrentAbovePanel(page, readings, 108);
+    await expectCurrentAbovePanel(readings, 108);
     await page.screenshot({
       path: test.info().outputPath(`editor-last-row-${size.width}x${size.height}.png`),
     });
     // And each row on the way back up, as "<<" walks the list.
     for (const id of [107, 106, 105, 104]) {
       await readings.prev();
-      await expectCurrentAbovePanel(page, readings, id);
+      await expectCurrentAbovePanel(readings, id);
     }
   });
 }
