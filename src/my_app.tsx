@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { NavigatorRoot } from './platform/navigation/index.tsx';
 import { AppState } from './providers/app_state.ts';
 import { LazyLookupScope } from './providers/lookup.tsx';
@@ -14,8 +14,8 @@ const theme = createTheme();
 
 export const APP_TITLE = 'Tolvane';
 
-/** The root view: title, theme and locale, the one `AppState`, and the stack with the sign-in screen. */
-export function MyApp() {
+/** What every root view sets: the title, the locale and the theme. */
+function AppFrame({ children }: { children: ReactNode }) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
@@ -23,10 +23,19 @@ export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      {children}
+    </ThemeProvider>
+  );
+}
+
+/** The root view: title, theme and locale, the one `AppState`, and the stack with the sign-in screen. */
+export function MyApp() {
+  return (
+    <AppFrame>
       <LazyLookupScope create={() => new AppState()} type={AppState}>
         <NavigatorRoot initial={<LoginScreen />} />
       </LazyLookupScope>
-    </ThemeProvider>
+    </AppFrame>
   );
 }
 
@@ -38,13 +47,8 @@ export const STORAGE_REFUSED_TITLE = 'Tolvane cannot keep its data in this brows
  * can never succeed.
  */
 export function StorageRefused() {
-  useEffect(() => {
-    document.title = APP_TITLE;
-    document.documentElement.lang = 'en-US';
-  }, []);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <AppFrame>
       <Box component="main" sx={{ p: 3, maxWidth: 560, mx: 'auto' }}>
         <Typography component="h1" sx={{ fontSize: 26, fontWeight: 'bold', mb: 2 }}>
           {STORAGE_REFUSED_TITLE}
@@ -62,6 +66,6 @@ export function StorageRefused() {
           Reload
         </Button>
       </Box>
-    </ThemeProvider>
+    </AppFrame>
   );
 }

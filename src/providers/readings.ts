@@ -46,10 +46,13 @@ export function consumptionOf(value: number, prevReading: number, digits: number
 /** The working copy of one site's readings, in walking order, while the readings screen shows them. */
 export class Readings extends Observable implements UploadListener {
   private readonly _list: readonly Reading[];
+  /** The first reading of each id: a bulk upload raises one notice a reading, of every site. */
+  private readonly _byId = new Map<number, Reading>();
 
   constructor(list: readonly Reading[]) {
     super();
     this._list = list;
+    for (const reading of list) if (!this._byId.has(reading.id)) this._byId.set(reading.id, reading);
     UploadNotice.listen(this);
   }
 
@@ -59,7 +62,7 @@ export class Readings extends Observable implements UploadListener {
    * were sent: a value typed since stays pending.
    */
   readingUploaded(id: number, sentForm: string): void {
-    const reading = this._list.find((r) => r.id === id);
+    const reading = this._byId.get(id);
     if (reading === undefined || JSON.stringify(reading) !== sentForm) return;
     reading.uploaded = true;
     this.notifyListeners();
