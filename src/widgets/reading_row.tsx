@@ -92,29 +92,29 @@ export const ReadingRow = memo(function ReadingRow(props: ReadingRowProps) {
           {props.subtitle}
         </Typography>
       </Box>
-      {props.problem && (
-        <Box
-          component="span"
-          data-testid="problem-mark"
-          sx={{
-            flexShrink: 0,
-            px: 0.75,
-            border: '2px solid',
-            borderColor: 'error.dark',
-            borderRadius: 1,
-            color: 'error.dark',
-            backgroundColor: 'common.white',
-            fontSize: 14,
-            fontWeight: 'bold',
-            lineHeight: 1.5,
-          }}
-        >
-          {PROBLEM_MARK}
-        </Box>
-      )}
-      <Typography variant="body1" sx={{ flexShrink: 0 }}>
-        {props.value}
-      </Typography>
+      {/* The problem mark goes under the value, so that it takes no width from the meter's texts. */}
+      <Box sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
+        <Typography variant="body1">{props.value}</Typography>
+        {props.problem && (
+          <Box
+            component="span"
+            data-testid="problem-mark"
+            sx={{
+              px: 0.5,
+              border: '2px solid',
+              borderColor: 'error.dark',
+              borderRadius: 1,
+              color: 'error.dark',
+              backgroundColor: 'common.white',
+              fontSize: 12,
+              fontWeight: 'bold',
+              lineHeight: 1.4,
+            }}
+          >
+            {PROBLEM_MARK}
+          </Box>
+        )}
+      </Box>
     </ButtonBase>
   );
 });
