@@ -457,7 +457,8 @@ test('two quick "Submit"s on the configuration screen: it closes once and the si
   await config.waitShown();
   await config.key.fill('DEMO');
   await config.submitButton.click();
-  await config.submitButton.click();
+  // The button takes no second press while the first registers; the tap still lands on it.
+  await config.submitButton.click({ force: true });
   await expect(config.title).toBeHidden();
   await expect(login.heading).toBeVisible();
   // Past the end of every reader download that either press started.

@@ -1,11 +1,12 @@
 import { useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useRegisterSW } from 'virtual:pwa-register/react';
-import { MyApp } from './my_app.tsx';
+import { MyApp, StorageRefused } from './my_app.tsx';
 import { createBrowserPlatform } from './platform/browser.ts';
 import { setPlatform } from './platform/index.ts';
 import { lockPortrait } from './platform/orientation/index.ts';
 import { holdSingleTabLock } from './platform/single_tab.ts';
+import { storageRefusal } from './platform/storage_check.ts';
 import { DatabaseService } from './services/database_service.ts';
 import { AppUpdateContext, type AppUpdate } from './widgets/update_offer.tsx';
 
@@ -53,8 +54,26 @@ async function main(): Promise<void> {
   setPlatform(createBrowserPlatform());
   const root = createRoot(document.getElementById('root')!);
 
+  // A private window or blocked site data refuses the storage that everything is kept in: say so at
+  // once, rather than let every screen wait for a database that cannot open.
+  const refusal = await storageRefusal();
+  if (refusal !== null) {
+    console.warn(`Tolvane: local storage is refused: ${refusal}`);
+    root.render(<StorageRefused />);
+    return;
+  }
+
   // The database file can be held by one tab only: a second tab must not even try to open it.
-  if (!(await holdSingleTabLock())) {
+  let single: boolean;
+  try {
+    single = await holdSingleTabLock();
+  } catch (error) {
+    // Web Locks are refused along with the storage they guard.
+    console.warn('Tolvane: the tab lock is refused:', error);
+    root.render(<StorageRefused />);
+    return;
+  }
+  if (!single) {
     root.render(<p style={{ margin: 24, fontFamily: 'sans-serif', fontSize: 18 }}>{OTHER_TAB_MESSAGE}</p>);
     return;
   }

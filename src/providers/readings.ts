@@ -1,6 +1,7 @@
 import type { Reading } from '../models/reading.ts';
 import { uploadsStatus } from '../services/build_settings.ts';
 import { ReadingService } from '../services/reading_service.ts';
+import { UploadNotice, type UploadListener } from '../services/upload_notice.ts';
 import { UploadService } from '../services/upload_service.ts';
 import { Observable } from './observable.ts';
 
@@ -44,12 +45,28 @@ export function consumptionOf(value: number, prevReading: number, digits: number
 }
 
 /** The working copy of one site's readings, in walking order, while the readings screen shows them. */
-export class Readings extends Observable {
+export class Readings extends Observable implements UploadListener {
   private readonly _list: readonly Reading[];
+  /** The first reading of each id: a bulk upload raises one notice a reading, of every site. */
+  private readonly _byId = new Map<number, Reading>();
 
   constructor(list: readonly Reading[]) {
     super();
     this._list = list;
+    for (const reading of list) if (!this._byId.has(reading.id)) this._byId.set(reading.id, reading);
+    UploadNotice.listen(this);
+  }
+
+  /**
+   * A send of one of the site's readings succeeded, perhaps from a copy read from the table (a bulk
+   * upload, the timer). The reading shown is marked uploaded only while it still holds the values that
+   * were sent: a value typed since stays pending.
+   */
+  readingUploaded(id: number, sentForm: string): void {
+    const reading = this._byId.get(id);
+    if (reading === undefined || JSON.stringify(reading) !== sentForm) return;
+    reading.uploaded = true;
+    this.notifyListeners();
   }
 
   /** The site's stored readings by `sequence`; an empty collection when they cannot be read. */

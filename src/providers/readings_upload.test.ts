@@ -86,6 +86,17 @@ describe('with automatic upload on', () => {
     await vi.waitFor(async () => expect((await storedRow(target.id)).uploaded).toBe(true));
   });
 
+  test('a successful send notifies the subscribers again, so that an open screen shows the mark', async () => {
+    const target = readings.items[2]!;
+    const stored = observeNotification(readings, target.id);
+    readings.updateReading(target.id, target.prev_reading + 7, -1, 1);
+    await stored;
+    const uploadedWhenNotified: boolean[] = [];
+    readings.subscribe(() => uploadedWhenNotified.push(target.uploaded));
+    await UploadService.whenSendsEnded();
+    expect(uploadedWhenNotified).toEqual([true]);
+  });
+
   test('updateStatus sends the reading with its new status and keeps it read and uploaded', async () => {
     const target = readings.items[1]!;
     const taken = observeNotification(readings, target.id);
@@ -122,5 +133,46 @@ describe('with automatic upload off', () => {
     expect(received(target.id)).toHaveLength(before);
     expect(target.uploaded).toBe(false);
     expect(await ReadingService.findUnuploadedReadings()).toBe(1);
+  });
+
+  test('a bulk upload sends copies read from the table, and the open collection marks its own reading', async () => {
+    const target = readings.items.filter((r) => !r.has_reading).at(-1)!;
+    const other = await Readings.fromDB(siteId);
+    const seen = observeNotification(readings, target.id);
+    readings.updateReading(target.id, target.prev_reading + 21, -1, 1);
+    await seen;
+    let notified = 0;
+    readings.subscribe(() => notified++);
+
+    await ReadingService.bulkUpload();
+    await UploadService.whenSendsEnded();
+
+    expect(received(target.id).at(-1)).toMatchObject({ reading: target.prev_reading + 21 });
+    expect(target.uploaded).toBe(true);
+    expect(notified).toBeGreaterThanOrEqual(1);
+    // A collection whose copy of the reading holds other values (here: still unread) is left alone.
+    expect(other.findById(target.id)).toMatchObject({ has_reading: false, uploaded: false });
+    expect((await storedRow(target.id)).uploaded).toBe(true);
+  });
+
+  test('a value typed while the copy is out stays pending, in the collection and in the row', async () => {
+    const target = readings.items.filter((r) => !r.has_reading).at(-1)!;
+    const first = observeNotification(readings, target.id);
+    readings.updateReading(target.id, target.prev_reading + 5, -1, 1);
+    await first;
+    servers.company.setFault('put_readings', { mode: 'delay', ms: 200 });
+    try {
+      await ReadingService.bulkUpload();
+      // The copy with the first value is queued (or already on its way); the reader types again.
+      const second = observeNotification(readings, target.id);
+      readings.updateReading(target.id, target.prev_reading + 6, -1, 1);
+      await second;
+      await UploadService.whenSendsEnded();
+    } finally {
+      servers.company.clearFault('put_readings');
+    }
+    expect(received(target.id).at(-1)).toMatchObject({ reading: target.prev_reading + 5 });
+    expect(target).toMatchObject({ reading: target.prev_reading + 6, uploaded: false });
+    expect(await storedRow(target.id)).toMatchObject({ reading: target.prev_reading + 6, uploaded: false });
   });
 });

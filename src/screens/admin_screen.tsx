@@ -1,13 +1,17 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../platform/navigation/index.tsx';
 import { AppState } from '../providers/app_state.ts';
 import { useLookup } from '../providers/lookup.tsx';
+import { LastSyncService } from '../services/last_sync.ts';
 import { ReadingService } from '../services/reading_service.ts';
+import { Support } from '../services/support.ts';
 import { reportUncaught } from '../services/uncaught.ts';
+import { UploadService } from '../services/upload_service.ts';
 import { retrieveDataFromServer, type DownloadName } from '../services/work_download.ts';
 import { TitleBar } from '../widgets/screen_parts.tsx';
 
@@ -17,6 +21,13 @@ export const PENDING_REFRESH_MS = 1000;
 type Results = Record<DownloadName, number | null>;
 
 const NO_RESULTS: Results = { utilityTypes: null, sites: null, statusses: null, readings: null, units: null };
+
+const DOWNLOADS: readonly DownloadName[] = ['utilityTypes', 'sites', 'statusses', 'readings', 'units'];
+
+/** The line under the rows that tells when the work on the device was last brought up to date. */
+export function lastSyncText(time: Date | null): string {
+  return `Last complete sync: ${time === null ? 'never' : Support.fixDateToString(time)}`;
+}
 
 const ROWS: readonly { label: string; download: DownloadName }[] = [
   { label: 'UtilityTypes', download: 'utilityTypes' },
@@ -52,6 +63,11 @@ export function AdminScreen({ newSitesScreen }: AdminScreenProps) {
   const appState = useLookup(AppState);
   const [toUpload, setToUpload] = useState(0);
   const [results, setResults] = useState<Results>(NO_RESULTS);
+  // The downloads of a running "Sync" that have not answered yet; their rows show that they wait.
+  const [waiting, setWaiting] = useState<ReadonlySet<DownloadName>>(new Set());
+  const [syncing, setSyncing] = useState(false);
+  const [uploading, setUploading] = useState(false);
+  const [lastSync, setLastSync] = useState<Date | null>(null);
   const shown = useRef(true);
   const counting = useRef(false);
   const countAgain = useRef(false);
@@ -82,6 +98,9 @@ export function AdminScreen({ newSitesScreen }: AdminScreenProps) {
 
   useEffect(() => {
     shown.current = true;
+    LastSyncService.retrieve().then((time) => {
+      if (shown.current) setLastSync((shownTime) => shownTime ?? time);
+    }, reportUncaught);
     recount();
     const timer = setInterval(recount, PENDING_REFRESH_MS);
     return () => {
@@ -90,16 +109,43 @@ export function AdminScreen({ newSitesScreen }: AdminScreenProps) {
     };
   }, [recount]);
 
+  // A sync is complete when every download has answered with a count; only then is its time kept.
+  // That happens even when the screen has been left meanwhile: the downloads went on to their end.
   const sync = () => {
+    setSyncing(true);
+    setWaiting(new Set(DOWNLOADS));
+    const counted = new Set<DownloadName>();
     retrieveDataFromServer(appState.readerId, (download, result) => {
+      if (result !== null) counted.add(download);
       if (!shown.current) return;
       setResults((r) => ({ ...r, [download]: result }));
+      setWaiting((w) => new Set([...w].filter((name) => name !== download)));
       recount();
-    }).catch(reportUncaught);
+    })
+      .then(() => {
+        if (counted.size !== DOWNLOADS.length) return;
+        const now = new Date();
+        LastSyncService.record(now).catch(reportUncaught);
+        if (shown.current) setLastSync(now);
+      })
+      .catch(reportUncaught)
+      .finally(() => {
+        if (!shown.current) return;
+        // A download that failed never answered: its row goes back to what it showed before.
+        setWaiting(new Set());
+        setSyncing(false);
+      });
   };
 
+  // Runs until every send it queued has ended, so that the indicator tells the reader when it is done.
   const upload = () => {
-    ReadingService.bulkUpload().then(recount, reportUncaught);
+    setUploading(true);
+    ReadingService.bulkUpload()
+      .then(() => UploadService.whenSendsEnded())
+      .then(recount, reportUncaught)
+      .finally(() => {
+        if (shown.current) setUploading(false);
+      });
   };
 
   return (
@@ -117,15 +163,37 @@ export function AdminScreen({ newSitesScreen }: AdminScreenProps) {
           {ROWS.map(({ label, download }) => (
             <Box key={download} sx={{ display: 'flex' }} data-row={label.trim().replace(/:$/, '')}>
               {_label(label)}
+              {waiting.has(download) && (
+                <CircularProgress
+                  size={18}
+                  aria-label={`${label.trim().replace(/:$/, '')} waiting for an answer`}
+                  sx={{ mr: 1 }}
+                />
+              )}
               <Typography component="span">{_info(results[download])}</Typography>
             </Box>
           ))}
         </Stack>
+        <Typography data-testid="last-sync" sx={{ mt: 2 }}>
+          {lastSyncText(lastSync)}
+        </Typography>
         <Stack direction="row" spacing={2} sx={{ mt: 5 }}>
-          <Button variant="contained" sx={{ flex: 1 }} onClick={sync}>
+          <Button
+            variant="contained"
+            sx={{ flex: 1 }}
+            onClick={sync}
+            loading={syncing}
+            loadingPosition="start"
+          >
             Sync
           </Button>
-          <Button variant="contained" sx={{ flex: 1 }} onClick={upload}>
+          <Button
+            variant="contained"
+            sx={{ flex: 1 }}
+            onClick={upload}
+            loading={uploading}
+            loadingPosition="start"
+          >
             Upload
           </Button>
           <Button variant="contained" sx={{ flex: 1 }} onClick={() => void nav.replace(newSitesScreen())}>

@@ -20,6 +20,9 @@ export function ConfigScreen() {
   const [typedKey, setTypedKey] = useState('');
   const [keyError, setKeyError] = useState<string | null>(null);
   const [invalidKey, setInvalidKey] = useState(false);
+  // While the registry and then the company server are asked, "Submit" shows that it works and takes
+  // no second press: a second registration would only repeat the first.
+  const [submitting, setSubmitting] = useState(false);
   // Set when the screen closes, by success or by going back: later results are dropped, and a second
   // accepted registration can never close the screen beneath.
   const closed = useRef(false);
@@ -47,7 +50,10 @@ export function ConfigScreen() {
     const result = await SystemKeyService.retrieveByKey(key);
     if (closed.current) return;
     setInvalidKey(result.key === '');
-    if (result.key === '') return;
+    if (result.key === '') {
+      setSubmitting(false);
+      return;
+    }
     await ReaderService.retrieveAll();
     if (closed.current) return;
     closed.current = true;
@@ -56,6 +62,7 @@ export function ConfigScreen() {
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
+    if (submitting) return;
     setInvalidKey(false);
     if (typedKey === '') {
       setKeyError('Please enter your key');
@@ -63,7 +70,12 @@ export function ConfigScreen() {
     }
     setKeyError(null);
     // An unreachable registry or company server leaves the screen as it is.
-    register(typedKey).catch(reportUncaught);
+    setSubmitting(true);
+    register(typedKey)
+      .catch(reportUncaught)
+      .finally(() => {
+        if (!closed.current) setSubmitting(false);
+      });
   };
 
   return (
@@ -94,7 +106,13 @@ export function ConfigScreen() {
                   {INVALID_KEY_MESSAGE}
                 </Typography>
               )}
-              <Button type="submit" variant="contained" size="large">
+              <Button
+                type="submit"
+                variant="contained"
+                size="large"
+                loading={submitting}
+                loadingPosition="start"
+              >
                 Submit
               </Button>
             </Stack>

@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NavigatorRoot, useNavigator } from '../platform/navigation/index.tsx';
 import { AppState } from '../providers/app_state.ts';
 import { LazyLookupScope } from '../providers/lookup.tsx';
+import { Reading } from '../models/reading.ts';
+import { DatabaseService } from '../services/database_service.ts';
 import { ReaderService } from '../services/reader_service.ts';
 import { ReadingService } from '../services/reading_service.ts';
 import { SystemKeyService } from '../services/system_key.ts';
@@ -98,7 +100,7 @@ describe('sign-in screen', () => {
 });
 
 describe('configuration screen', () => {
-  test('two accepted registrations in a row close the screen once, never the sign-in screen', async () => {
+  test('a second press of "Submit" while the key is registered is not taken; the screen closes once', async () => {
     const downloads = watchCalls(ReaderService, 'retrieveAll');
     // A screen under the sign-in screen, so that a second close would have something to close.
     function Under() {
@@ -112,8 +114,10 @@ describe('configuration screen', () => {
     fireEvent.change(key, { target: { value: 'DEMO' } });
     const submit = screen.getByRole('button', { name: 'Submit' });
     fireEvent.click(submit);
+    expect(submit).toHaveProperty('disabled', true);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
     fireEvent.click(submit);
-    await waitFor(() => expect(downloads.count()).toBe(2));
+    await waitFor(() => expect(downloads.count()).toBe(1));
     await downloads.allEnded();
     await act(() => new Promise((r) => setTimeout(r, 100)));
     expect(screenCount()).toBe(2);
@@ -173,6 +177,73 @@ describe('data synchronisation screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screenCount()).toBe(1));
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
+  });
+
+  test('"Sync" shows each download waiting, then its count, and keeps the time of a complete sync', async () => {
+    expect((await SystemKeyService.retrieveByKey('DEMO')).key).toBe('DEMO');
+    demo.servers().company.setFault('units', { mode: 'delay', ms: 300 });
+    const first = render(<App initial={<AdminScreen newSitesScreen={() => <SitesScreen />} />} />);
+    await waitFor(() =>
+      expect(screen.getByTestId('last-sync').textContent).toBe('Last complete sync: never'),
+    );
+    const sync = screen.getByRole('button', { name: 'Sync' });
+    fireEvent.click(sync);
+    expect(sync).toHaveProperty('disabled', true);
+    for (const row of ['UtilityTypes', 'Sites', 'Statusses', 'Readings', 'Units'])
+      expect(screen.getByRole('progressbar', { name: `${row} waiting for an answer` })).toBeTruthy();
+    // Four have answered; the delayed one still waits.
+    await waitFor(() => expect(screen.getByText('Sites:').nextSibling?.textContent).not.toBe('nothing'));
+    expect(screen.getByRole('progressbar', { name: 'Units waiting for an answer' })).toBeTruthy();
+    expect(screen.getByTestId('last-sync').textContent).toBe('Last complete sync: never');
+    await waitFor(() => expect(sync).toHaveProperty('disabled', false), { timeout: 5000 });
+    expect(screen.queryAllByRole('progressbar')).toHaveLength(0);
+    expect(screen.getByText('Units:').nextSibling?.textContent).toMatch(/^\d+$/);
+    const line = screen.getByTestId('last-sync').textContent;
+    expect(line).toMatch(/^Last complete sync: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+
+    // Kept in the settings table: a new screen shows it, and the company settings are untouched.
+    first.unmount();
+    render(<App initial={<AdminScreen newSitesScreen={() => <SitesScreen />} />} />);
+    await waitFor(() => expect(screen.getByTestId('last-sync').textContent).toBe(line));
+    expect((await SystemKeyService.retrieve()).key).toBe('DEMO');
+  });
+
+  test.each([
+    ['a download answered other than 200', { mode: 'status', status: 500 } as const, 0],
+    ['a download that cannot be read', { mode: 'malformed' } as const, 1],
+  ])(
+    '%s: the sync is not complete, its time is not kept, and the row shows what it did before',
+    async (_name, fault, uncaught) => {
+      expect((await SystemKeyService.retrieveByKey('DEMO')).key).toBe('DEMO');
+      demo.servers().company.setFault('statusses', fault);
+      render(<App initial={<AdminScreen newSitesScreen={() => <SitesScreen />} />} />);
+      const sync = screen.getByRole('button', { name: 'Sync' });
+      fireEvent.click(sync);
+      await waitFor(() => expect(sync).toHaveProperty('disabled', false), { timeout: 5000 });
+      expect(screen.queryAllByRole('progressbar')).toHaveLength(0);
+      expect(screen.getByText('Statusses:').nextSibling?.textContent).toBe('nothing');
+      expect(screen.getByText('Sites:').nextSibling?.textContent).toMatch(/^\d+$/);
+      expect(screen.getByTestId('last-sync').textContent).toBe('Last complete sync: never');
+      expect(demo.uncaught).toHaveLength(uncaught);
+    },
+  );
+
+  test('"Upload" shows that it works until its sends have ended', async () => {
+    expect((await SystemKeyService.retrieveByKey('DEMO')).key).toBe('DEMO');
+    await ReadingService.retrieveAll(1);
+    const rows = await DatabaseService.query('SELECT * FROM readings ORDER BY sequence LIMIT 1');
+    const pending = Reading.fromMap(rows[0]);
+    Object.assign(pending, { has_reading: true, reading: pending.prev_reading + 10, uploaded: false });
+    void ReadingService.updateReading(pending);
+    demo.servers().company.setFault('put_readings', { mode: 'delay', ms: 300 });
+    render(<App initial={<AdminScreen newSitesScreen={() => <SitesScreen />} />} />);
+    await waitFor(() => expect(screen.getByText('To upload:').nextSibling?.textContent).toBe('1'));
+    const upload = screen.getByRole('button', { name: 'Upload' });
+    fireEvent.click(upload);
+    expect(upload).toHaveProperty('disabled', true);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await waitFor(() => expect(upload).toHaveProperty('disabled', false), { timeout: 5000 });
+    expect(screen.getByText('To upload:').nextSibling?.textContent).toBe('0');
   });
 
   test('the pending count follows the database while shown, and stops when closed', async () => {

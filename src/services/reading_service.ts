@@ -4,6 +4,7 @@ import { uploadsStatus } from './build_settings.ts';
 import { CompanyServer } from './company_server.ts';
 import { DatabaseService } from './database_service.ts';
 import { Table } from './table.ts';
+import { UploadNotice } from './upload_notice.ts';
 // The one import circle of the services: the bulk upload queues its sends on the upload queue, whose
 // jobs send through `ReadingService.upload`. Neither module uses the other while it loads.
 import { UploadService } from './upload_service.ts';
@@ -99,6 +100,7 @@ export class ReadingService {
         sql: `UPDATE readings SET uploaded = 1 WHERE ${formColumns.map((c) => `${c} IS ?`).join(' AND ')}`,
         params: formColumns.map((c) => sentRow[c]),
       }));
+      UploadNotice.uploaded(reading.id, body);
     }
     return true;
   }

@@ -56,11 +56,51 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
   useOverlayBack(open, close);
   const inset = useKeyboardInset(open);
   const field = useRef<HTMLInputElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  // Set by a focus that a press (mouse or touch) brought: the press's release would put the caret
+  // where it landed and so undo the selection.
+  const focusedByPress = useRef(false);
 
   // The reader opens the editor to type: the field takes the focus (and the phone shows its keyboard).
   useEffect(() => {
     if (open) field.current?.focus();
   }, [open]);
+
+  // A field that holds a value when it takes the focus, or when "<<" or ">>" bring another row into
+  // it, has its text selected: typing replaces the value instead of adding to it.
+  const row = state.currentRow;
+  useEffect(() => {
+    const input = field.current;
+    if (open && input !== null && document.activeElement === input) input.select();
+  }, [open, row]);
+
+  // The list keeps the current row above the panel, so it must know how much of the screen the panel
+  // takes, the space left for the on-screen keyboard included.
+  useEffect(() => {
+    if (!open) {
+      state.setPanelHeight(0);
+      return;
+    }
+    let observer: ResizeObserver | null = null;
+    let frame = 0;
+    const attach = (): void => {
+      // The panel itself is the content's parent, the drawer's paper.
+      const element = content.current?.parentElement ?? null;
+      if (element === null) {
+        frame = requestAnimationFrame(attach);
+        return;
+      }
+      state.setPanelHeight(element.offsetHeight);
+      if (typeof ResizeObserver === 'undefined') return;
+      observer = new ResizeObserver(() => state.setPanelHeight(element.offsetHeight));
+      observer.observe(element);
+    };
+    attach();
+    return () => {
+      cancelAnimationFrame(frame);
+      observer?.disconnect();
+    };
+  }, [open, state]);
 
   const statuses = state.statusList ?? [];
   const selected = statuses.some((s) => s.id === state.selectedStatusId) ? state.selectedStatusId : '';
@@ -77,6 +117,7 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
       slotProps={{ paper: { 'aria-label': 'Reading editor', role: 'dialog' } }}
     >
       <Box
+        ref={content}
         data-testid="editor-content"
         sx={{ px: 2, pt: 2, mb: `${10 + inset}px`, display: 'flex', flexDirection: 'column', gap: 1.5 }}
       >
@@ -132,6 +173,14 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
             error={state.fieldInvalid}
             helperText={state.fieldInvalid ? 'Please enter a number' : undefined}
             onChange={(event) => state.setReadingField(event.target.value)}
+            onFocus={(event) => event.target.select()}
+            onMouseDown={() => {
+              focusedByPress.current = document.activeElement !== field.current;
+            }}
+            onMouseUp={(event) => {
+              if (focusedByPress.current) event.preventDefault();
+              focusedByPress.current = false;
+            }}
             onKeyDown={(event) => {
               // Submitting from the keyboard stores nothing: the value is stored when the row is left.
               if (event.key === 'Enter') event.preventDefault();

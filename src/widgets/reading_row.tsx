@@ -1,4 +1,5 @@
 import { memo } from 'react';
+import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { Reading } from '../models/reading.ts';
@@ -21,7 +22,12 @@ export interface RowView {
   value: string;
   colour: string;
   current: boolean;
+  /** The reading is out of bounds: the row says so in words too, not by its colour alone. */
+  problem: boolean;
 }
+
+/** The word that marks a problem row; drawn apart from the row's texts, beside the value. */
+export const PROBLEM_MARK = 'Problem';
 
 export function rowView(reading: Reading, firstStatusId: number, current: boolean): RowView {
   const hasStatus = reading.status_id >= 1 && reading.status_id !== firstStatusId;
@@ -41,6 +47,7 @@ export function rowView(reading: Reading, firstStatusId: number, current: boolea
     value: reading.has_reading ? Support.doubleText(reading.reading) : 'no reading',
     colour,
     current,
+    problem: reading.problem,
   };
 }
 
@@ -104,12 +111,39 @@ export const ReadingRow = memo(function ReadingRow(props: ReadingRowProps) {
         >
           {props.subtitle}
         </Typography>
-        <Typography
-          variant="body1"
-          sx={{ gridArea: 'value', whiteSpace: 'pre', justifySelf: 'end', ...SMALLER }}
+        {/* The problem mark goes under the value, so that it takes no width from the meter's texts. */}
+        <Box
+          sx={{
+            gridArea: 'value',
+            justifySelf: 'end',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-end',
+          }}
         >
-          {props.value}
-        </Typography>
+          <Typography variant="body1" sx={{ whiteSpace: 'pre', ...SMALLER }}>
+            {props.value}
+          </Typography>
+          {props.problem && (
+            <Box
+              component="span"
+              data-testid="problem-mark"
+              sx={{
+                px: 0.5,
+                border: '2px solid',
+                borderColor: 'error.dark',
+                borderRadius: 1,
+                color: 'error.dark',
+                backgroundColor: 'common.white',
+                fontSize: 12,
+                fontWeight: 'bold',
+                lineHeight: 1.4,
+              }}
+            >
+              {PROBLEM_MARK}
+            </Box>
+          )}
+        </Box>
       </ButtonBase>
     </div>
   );

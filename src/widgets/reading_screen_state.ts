@@ -16,9 +16,16 @@ export type UpdateSite = (siteId: number, totals: ReadingTotals) => void;
 /** A whole decimal number in floating-point notation: "12", "-3.5", ".5", "7.", "1e3". Nothing else. */
 const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
-/** The number the reader typed, or null when the trimmed text is not a finite decimal number. */
+/**
+ * The number the reader typed, or null when the trimmed text is not a finite decimal number. A phone
+ * set to a comma locale offers only "," on its decimal keypad, so one comma in a text without a point
+ * is the decimal point: "12,5" is 12.5. A comma beside a point, or a second comma, is refused, since
+ * "1,234.5" or "1,234,567" could only be a guess.
+ */
 export function parseReadingText(text: string): number | null {
-  const trimmed = text.trim();
+  let trimmed = text.trim();
+  if (!trimmed.includes('.') && trimmed.indexOf(',') === trimmed.lastIndexOf(','))
+    trimmed = trimmed.replace(',', '.');
   if (!DECIMAL_NUMBER.test(trimmed)) return null;
   const value = Number(trimmed);
   return Number.isFinite(value) ? value : null;
@@ -55,6 +62,8 @@ export class ReadingScreenState extends Observable {
   /** The text in the reading field was refused as a number; cleared once the text reads as one. */
   fieldInvalid = false;
   editorOpen = false;
+  /** The height of the editor's panel while it is open, in pixels; 0 while it is closed. */
+  panelHeight = 0;
 
   private _shown = false;
 
@@ -71,6 +80,8 @@ export class ReadingScreenState extends Observable {
   firstShown(): void {
     if (this._shown) return;
     this._shown = true;
+    // A send that succeeds marks its reading in the collection; the rows must then show it.
+    this.readings.subscribe(() => this.notifyListeners());
     SystemKeyService.retrieve()
       .then((key) => {
         this.autoLoad = key.auto_load;
@@ -142,6 +153,12 @@ export class ReadingScreenState extends Observable {
    */
   private _reopenEditor(): void {
     this._showEditor();
+  }
+
+  setPanelHeight(height: number): void {
+    if (height === this.panelHeight) return;
+    this.panelHeight = height;
+    this.notifyListeners();
   }
 
   setReadingField(text: string): void {

@@ -241,6 +241,25 @@ describe('the reading list', () => {
     expect(r.style.backgroundColor || getComputedStyle(r).backgroundColor).toBe(colour);
   });
 
+  test('a problem row says so in words as well as by its colour; other rows carry no such mark', async () => {
+    await showWidget([
+      reading(1, { has_reading: true, reading: 1900, problem: true }),
+      reading(2, { has_reading: true, reading: 1100 }),
+      reading(3),
+    ]);
+    expect(within(row(1)).getByTestId('problem-mark').textContent).toBe('Problem');
+    expect(within(row(2)).queryByTestId('problem-mark')).toBeNull();
+    expect(within(row(3)).queryByTestId('problem-mark')).toBeNull();
+    // A value out of bounds marks the row at once; a value within them takes the mark away again.
+    tap(3);
+    type('1900');
+    press('>>');
+    expect(within(row(3)).getByTestId('problem-mark')).toBeTruthy();
+    type('1100');
+    press('>>');
+    expect(within(row(3)).queryByTestId('problem-mark')).toBeNull();
+  });
+
   test('the current row is blue-grey, or red when it has a problem', async () => {
     await showWidget([reading(1), reading(2, { has_reading: true, reading: 1900, problem: true })]);
     tap(1);
@@ -440,7 +459,22 @@ describe('the reading editor', () => {
     expect((await storedRow(1)).has_reading).toBe(true);
   });
 
-  test.each(['12a', '1,5', 'abc', '1.2.3', 'Infinity', '1e999'])(
+  test.each([
+    ['1100,5', 1100.5, '1100.5'],
+    ['1,1e3', 1100, '1100.0'],
+  ])('a decimal comma reads as the point: "%s" is stored as %s', async (text, value, shown) => {
+    const { readings } = await showWidget([reading(1), reading(2)]);
+    tap(1);
+    type(text);
+    press('>>');
+    expect(currentMeter()).toBe('Meter#: M-2');
+    expect(readings.findById(1).reading).toBe(value);
+    await settle();
+    expect((await storedRow(1)).reading).toBe(value);
+    expect(within(row(1)).getByText(shown)).toBeTruthy();
+  });
+
+  test.each(['12a', '1,2,5', '1,234.5', 'abc', '1.2.3', 'Infinity', '1e999'])(
     'text that is not a number (%s) changes nothing, holds the row and shows an error until corrected',
     async (text) => {
       const { readings } = await showWidget([reading(1), reading(2)]);

@@ -97,6 +97,7 @@ export function ReadingWidget({
               count={items.length}
               rowHeight={ROW_HEIGHT}
               focusIndex={state.currentRow}
+              coveredBelow={state.panelHeight}
               renderRow={renderRow}
             />
           </Box>

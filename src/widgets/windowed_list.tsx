@@ -15,7 +15,19 @@ export interface WindowedListProps {
   rowHeight: number;
   /** The row to keep in sight, or -1 for none. */
   focusIndex: number;
+  /**
+   * How many pixels at the bottom of the window a panel covers (0 for none): the focused row is kept
+   * above it, and the list can scroll far enough for its last row to rise above it.
+   */
+  coveredBelow?: number;
   renderRow: (index: number) => ReactNode;
+}
+
+/** How much of the list's box, of height `view`, lies under a panel covering `covered` px of the window. */
+function coveredPart(element: HTMLElement, covered: number, view: number): number {
+  if (covered <= 0) return 0;
+  const panelTop = window.innerHeight - covered;
+  return Math.min(view, Math.max(0, element.getBoundingClientRect().bottom - panelTop));
 }
 
 /**
@@ -27,6 +39,7 @@ export function WindowedList({
   count,
   rowHeight,
   focusIndex,
+  coveredBelow = 0,
   renderRow,
 }: WindowedListProps): ReactNode {
   const box = useRef<HTMLDivElement>(null);
@@ -48,19 +61,20 @@ export function WindowedList({
     scrolled.current = scrollTop;
   });
 
-  // Keep the focused row in sight: a panel may cover the lower part of the list (the reading editor
-  // does), so a row outside the upper half is brought to the top.
+  // Keep the focused row in sight, above the panel that covers the lower part of the window (the
+  // reading editor does): a row that is not wholly in the part left uncovered is brought to the top.
   useLayoutEffect(() => {
     const element = box.current;
     if (element === null || focusIndex < 0) return;
     const view = element.clientHeight > 0 ? element.clientHeight : UNMEASURED_HEIGHT;
+    const visible = view - coveredPart(element, coveredBelow, view);
     const top = focusIndex * rowHeight;
-    const inSight = top >= scrolled.current && top + rowHeight <= scrolled.current + view / 2;
+    const inSight = top >= scrolled.current && top + rowHeight <= scrolled.current + visible;
     const wanted = inSight ? scrolled.current : top;
     if (wanted === scrolled.current) return;
     element.scrollTop = wanted;
     setScrollTop(wanted);
-  }, [focusIndex, rowHeight]);
+  }, [focusIndex, rowHeight, coveredBelow]);
 
   const height = viewHeight > 0 ? viewHeight : UNMEASURED_HEIGHT;
   const first = Math.max(0, Math.floor(scrollTop / rowHeight) - OVERSCAN);
@@ -76,7 +90,8 @@ export function WindowedList({
       onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
       sx={{ height: '100%', overflowY: 'auto', position: 'relative' }}
     >
-      <Box sx={{ height: count * rowHeight, position: 'relative' }}>
+      {/* Room below the last row as tall as the panel, so that any row can be scrolled above it. */}
+      <Box sx={{ height: count * rowHeight + coveredBelow, position: 'relative' }}>
         <Box sx={{ position: 'absolute', top: first * rowHeight, left: 0, right: 0 }}>{rows}</Box>
       </Box>
     </Box>

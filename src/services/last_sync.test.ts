@@ -1,0 +1,43 @@
+import { describe, expect, test } from 'vitest';
+import { Value } from '../models/value.ts';
+import { openDevice, peek } from '../test/fresh_store.ts';
+import { LAST_SYNC_SETTING, LastSyncService } from './last_sync.ts';
+import { SystemKeyService } from './system_key.ts';
+import { ValueService } from './value_service.ts';
+
+const put = (name: string, value: string) => ValueService.insertValue(new Value({ id: -1, name, value }));
+
+describe('the time of the last complete sync', () => {
+  test('a new device has none', async () => {
+    await openDevice();
+    expect(await LastSyncService.retrieve()).toBeNull();
+  });
+
+  test('each record replaces the last, as one row beside the company settings, which stay as they were', async () => {
+    const { file } = await openDevice();
+    for (const [name, value] of [
+      ['key', 'DEMO'],
+      ['name', 'Demo Utilities'],
+      ['url', 'http://127.0.0.1:1'],
+      ['auto_load', '1'],
+    ])
+      void put(name, value);
+    void LastSyncService.record(new Date(2026, 11, 20, 9, 15, 7));
+    void LastSyncService.record(new Date(2026, 11, 20, 10, 2, 30));
+
+    expect(await LastSyncService.retrieve()).toEqual(new Date(2026, 11, 20, 10, 2, 30));
+    expect(peek(file, 'SELECT value FROM system_values WHERE name = ?', LAST_SYNC_SETTING)).toEqual([
+      { value: '2026-12-20 10:02:30' },
+    ]);
+    expect(await ValueService.getCount()).toBe(4);
+    expect(await SystemKeyService.retrieve()).toEqual(
+      expect.objectContaining({ key: 'DEMO', name: 'Demo Utilities', auto_load: true }),
+    );
+  });
+
+  test('a stored text that is not a date-time reads as none', async () => {
+    await openDevice();
+    await put(LAST_SYNC_SETTING, 'yesterday');
+    expect(await LastSyncService.retrieve()).toBeNull();
+  });
+});

@@ -1,0 +1,33 @@
+import { DatabaseService } from './database_service.ts';
+import { Support } from './support.ts';
+import { ValueService } from './value_service.ts';
+
+/** The setting, a row of `system_values` beside the company's, that holds the time of the last sync. */
+export const LAST_SYNC_SETTING = 'last_sync';
+
+/**
+ * The time of the last complete synchronisation (every download answered with a count), kept in the
+ * settings table so that it survives a restart. It is written as one row in one transaction, so the
+ * table never holds two of them, nor none after a write that was cut short.
+ */
+export class LastSyncService {
+  /** The stored time, or null when no synchronisation has completed on this device (or it cannot be read). */
+  static async retrieve(): Promise<Date | null> {
+    const text = await ValueService.findByName(LAST_SYNC_SETTING);
+    if (text === '') return null;
+    try {
+      return Support.fixDateFromString(text);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Replaces the stored time in one transaction; settles once committed. */
+  static record(time: Date): Promise<void> {
+    const text = Support.fixDateToString(time);
+    return DatabaseService.transaction(() => [
+      { sql: 'DELETE FROM system_values WHERE name = ?', params: [LAST_SYNC_SETTING] },
+      { sql: 'INSERT INTO system_values (name, value) VALUES (?, ?)', params: [LAST_SYNC_SETTING, text] },
+    ]);
+  }
+}
