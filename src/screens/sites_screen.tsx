@@ -8,6 +8,8 @@ import { Sites } from '../providers/sites.ts';
 import { SiteWidget } from '../widgets/sites_widget.tsx';
 import { AdminScreen } from './admin_screen.tsx';
 import { TitleBar, titleBarButtonSx } from '../widgets/screen_parts.tsx';
+import { AllSitesMeterSearch } from '../widgets/site_meter_search.tsx';
+import { StorageHint } from '../widgets/storage_hint.tsx';
 
 /** The signed-in reader's home: the sites with their progress, or a prompt to sync when there are none. */
 export function SitesScreen() {
@@ -33,11 +35,15 @@ export function SitesScreen() {
       <TitleBar
         title="Tolvane Sites"
         actions={
-          <Button variant="contained" sx={titleBarButtonSx} onClick={toSync}>
-            {hasData ? 'Sync Readings to Server' : 'Sync'}
-          </Button>
+          <>
+            {sites !== null && hasData && <AllSitesMeterSearch sites={sites} />}
+            <Button variant="contained" sx={titleBarButtonSx} onClick={toSync}>
+              {hasData ? 'Sync Readings to Server' : 'Sync'}
+            </Button>
+          </>
         }
       />
+      <StorageHint />
       {hasData ? (
         <LookupScope value={sites}>
           <SiteWidget />

@@ -29,7 +29,11 @@ async function openWithMeters(): Promise<void> {
 
 describe('meter search in one site', () => {
   test.each([
-    ['the whole number first, then numbers starting with it, then numbers holding it', 'W-1001', [1, 2, 4, 3]],
+    [
+      'the whole number first, then numbers starting with it, then numbers holding it',
+      'W-1001',
+      [1, 2, 4, 3],
+    ],
     ['case folded on both sides', 'w-1001X', [4]],
     ['blanks around the text are not part of it', '  e-2001 ', [5]],
     ['a digit run anywhere in the number', '001', [1, 2, 3, 4, 5]],
@@ -49,7 +53,7 @@ describe('meter search in one site', () => {
     await expect(ReadingSearch.inSite(10, 'W', 0)).rejects.toThrow('expected a positive integer, got 0');
   });
 
-  test('another site\'s meters are never given', async () => {
+  test("another site's meters are never given", async () => {
     await openWithMeters();
     expect((await ReadingSearch.inSite(20, 'W-1001')).map((r) => r.id)).toEqual([8]);
   });
