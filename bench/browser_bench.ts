@@ -1,6 +1,7 @@
 /**
  * The Chromium figures on the benchmark page (bench/page): the work download (P1), the bulk upload (P2),
- * the pending scan (P5) and the reader download (P6), all on OPFS in a persistent profile.
+ * the pending scan (P5), the reader download (P6) and the meter search (P7), all on OPFS in a
+ * persistent profile.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -133,6 +134,32 @@ export async function pageFigures(servers: DemoServers, dataFile: string): Promi
         maxRatio: null,
         goal: 'ratio',
         note: `${found} pending found`,
+      });
+
+      // P7: "Find meter" across all sites; "1" is in nearly every generated number, so every row is
+      // ranked before the twenty are taken: the slowest text a reader can type.
+      await call(page, 'downloadSites');
+      const searched: Record<string, number> = {};
+      const p7 = await sideBySide(
+        async () => {
+          const run = await call(page, 'search', '1');
+          searched.broad = run.found;
+          return run.ms;
+        },
+        () => call(page, 'searchBaseline', 'M-5-500'),
+      );
+      const narrow: number[] = [];
+      for (let i = 0; i < 5; i++) narrow.push((await call(page, 'search', 'm-5-50')).ms);
+      figures.push({
+        id: 'P7',
+        what: `meter search across sites, ${total} readings`,
+        where: 'Chromium',
+        ...p7,
+        maxRatio: null,
+        goal: '< 50 ms',
+        note:
+          `text "1", ${searched.broad} shown, ${median(p7.figure) < 50 ? 'under' : 'NOT under'} 50 ms; ` +
+          `text "m-5-50": ${median(narrow).toFixed(1)} ms; baseline: one meter by its whole number`,
       });
     }
 
