@@ -1,4 +1,4 @@
-import { chromium, type BrowserContext } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -95,14 +95,16 @@ test.describe('typed search', () => {
     await expect(search.results.nth(1)).toContainText('Oak Street Offices');
     await search.choose('E-2102');
 
+    // The editor opens on the meter's row; the screen under it is its site's.
     const r = new ReadingsPage(page);
-    await r.waitShown('Oak Street Offices');
-    await expect(r.editor).toBeVisible();
     await expect(r.editorMeter).toHaveText('Meter#: E-2102');
     await expect(r.editorUnit).not.toHaveText('Unit: ');
+    await r.closeEditor();
+    await r.waitShown('Oak Street Offices');
     await expect(r.row(202)).toHaveAttribute('aria-current', 'true');
 
     // A value typed there counts on the sites screen when the reader comes back.
+    await r.tapRow(202);
     await r.type('7000');
     await r.next();
     await r.closeEditor();
@@ -140,13 +142,17 @@ async function firstUnread(r: ReadingsPage, id: number): Promise<number> {
   }
 }
 
-/** A browser whose camera shows `frame`, or, with `frame` null, one whose camera prompt is refused. */
-async function cameraContext(
+/**
+ * In a browser whose camera shows `frame` (with `frame` null, one whose camera prompt is refused):
+ * the first site's readings, with the search open and "Scan barcode" pressed.
+ */
+async function scanOnReadings(
   frame: string | null,
-): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
+  run: (r: ReadingsPage, search: MeterSearchDialog) => Promise<void>,
+): Promise<void> {
   const profile = mkdtempSync(join(tmpdir(), 'tolvane-e2e-camera-'));
   const options = chromiumLaunchOptions();
-  const args =
+  const camera =
     frame === null
       ? ['--use-fake-device-for-media-stream', '--deny-permission-prompts']
       : [
@@ -156,17 +162,22 @@ async function cameraContext(
         ];
   const context = await chromium.launchPersistentContext(profile, {
     ...options,
-    args: [...options.args, ...args],
+    args: [...options.args, ...camera],
     baseURL: APP_URL,
     viewport: { width: 412, height: 915 },
   });
-  return {
-    context,
-    close: async () => {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
+  try {
+    await demo('POST', '/_demo/reset');
+    const page = context.pages()[0] ?? (await context.newPage());
+    const r = await openReadings(page);
+    const search = new MeterSearchDialog(page);
+    await search.open();
+    await search.scanButton.click();
+    await run(r, search);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 test.describe('scan', () => {
@@ -181,43 +192,28 @@ test.describe('scan', () => {
     test(`a ${code.format} code on the camera finds its meter`, async () => {
       const dir = mkdtempSync(join(tmpdir(), 'tolvane-e2e-frame-'));
       const frame = join(dir, 'code.y4m');
-      await writeCodeFrame(frame, code.text, code.format);
-      const { context, close } = await cameraContext(frame);
       try {
-        await demo('POST', '/_demo/reset');
-        const page = context.pages()[0] ?? (await context.newPage());
-        const r = await openReadings(page);
-        const search = new MeterSearchDialog(page);
-        await search.open();
-        await search.scanButton.click();
-        await expect(search.dialog).toBeHidden({ timeout: 20_000 });
-        await expect(r.editorMeter).toHaveText(`Meter#: ${code.meter}`);
-        await expect(r.row(code.row)).toHaveAttribute('aria-current', 'true');
+        await writeCodeFrame(frame, code.text, code.format);
+        await scanOnReadings(frame, async (r, search) => {
+          await expect(search.dialog).toBeHidden({ timeout: 20_000 });
+          await expect(r.editorMeter).toHaveText(`Meter#: ${code.meter}`);
+          await expect(r.row(code.row)).toHaveAttribute('aria-current', 'true');
+        });
       } finally {
-        await close();
         rmSync(dir, { recursive: true, force: true });
       }
     });
   }
 
   test('a refused camera says so, and typing still finds the meter', async () => {
-    const { context, close } = await cameraContext(null);
-    try {
-      await demo('POST', '/_demo/reset');
-      const page = context.pages()[0] ?? (await context.newPage());
-      const r = await openReadings(page);
-      const search = new MeterSearchDialog(page);
-      await search.open();
-      await search.scanButton.click();
+    await scanOnReadings(null, async (r, search) => {
       await expect(search.alert).toHaveText(
         'The camera is not allowed for this app. Allow it in the browser settings, or type the meter number.',
       );
       await search.field.fill('w-1004');
       await search.choose('W-1004');
       await expect(r.editorMeter).toHaveText('Meter#: W-1004');
-    } finally {
-      await close();
-    }
+    });
   });
 });
 

@@ -30,8 +30,13 @@ export function ScanView({ onCode }: { onCode: (code: ScannedCode) => void }): R
     let timer: ReturnType<typeof setTimeout> | undefined;
     const start = async (): Promise<void> => {
       try {
-        const [camera, decoder] = await Promise.all([openRearCamera(), frameDecoder()]);
+        // The camera and the decoder are got side by side; the camera is stopped whichever fails.
+        const decoding = frameDecoder();
+        decoding.catch(() => {});
+        const camera = await openRearCamera();
         stream = camera;
+        if (!open) return stopCamera(camera);
+        const decoder = await decoding;
         if (!open) return stopCamera(camera);
         const element = video.current!;
         element.srcObject = camera;

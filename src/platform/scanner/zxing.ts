@@ -1,13 +1,11 @@
-import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import { prepareZXingModule, purgeZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 // The .wasm is served by the app itself, never fetched from elsewhere.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { METER_CODE_FORMATS, type FrameDecoder } from './index.ts';
 
-prepareZXingModule({
-  overrides: {
-    locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
-  },
-});
+const OVERRIDES = {
+  locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+};
 
 const OPTIONS: ReaderOptions = {
   formats: [...METER_CODE_FORMATS],
@@ -15,8 +13,17 @@ const OPTIONS: ReaderOptions = {
   maxNumberOfSymbols: 1,
 };
 
-/** ZXing over the frames of a video, drawn one at a time to a canvas. */
-export function zxingDecoder(): FrameDecoder {
+/**
+ * ZXing over the frames of a video, drawn one at a time to a canvas. Fails when its .wasm cannot be
+ * had (a first scan with no network); the next scan tries again.
+ */
+export async function zxingDecoder(): Promise<FrameDecoder> {
+  try {
+    await prepareZXingModule({ overrides: OVERRIDES, fireImmediately: true });
+  } catch (error) {
+    purgeZXingModule();
+    throw error;
+  }
   let canvas: HTMLCanvasElement | null = null;
   return {
     async decode(video) {
