@@ -1,4 +1,4 @@
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -180,6 +180,18 @@ async function scanOnReadings(
   }
 }
 
+/** The names of the caches that hold the barcode decoder's .wasm. */
+async function cachedDecoder(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const holding: string[] = [];
+    for (const name of await caches.keys()) {
+      const urls = (await (await caches.open(name)).keys()).map((request) => request.url);
+      if (urls.some((url) => /\/assets\/zxing_reader-[\w-]+\.wasm$/.test(url))) holding.push(name);
+    }
+    return holding;
+  });
+}
+
 test.describe('scan', () => {
   const CODES = [
     { format: 'Code128', text: 'W-1003', meter: 'W-1003', row: 103 },
@@ -198,6 +210,8 @@ test.describe('scan', () => {
           await expect(search.dialog).toBeHidden({ timeout: 20_000 });
           await expect(r.editorMeter).toHaveText(`Meter#: ${code.meter}`);
           await expect(r.row(code.row)).toHaveAttribute('aria-current', 'true');
+          // The decoder's .wasm is not part of the install: the service worker caches it on this first use.
+          await expect.poll(() => cachedDecoder(r.page)).toEqual(['tolvane-barcode-decoder']);
         });
       } finally {
         rmSync(dir, { recursive: true, force: true });
