@@ -135,6 +135,15 @@ export default defineConfig(({ command, mode }) => {
         workbox: {
           globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico,webmanifest}'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          // The barcode decoder (about 1 MB) is kept out of the install and cached on the first scan.
+          globIgnores: ['**/zxing_reader-*.wasm'],
+          runtimeCaching: [
+            {
+              urlPattern: /\/assets\/zxing_reader-[\w-]+\.wasm$/,
+              handler: 'CacheFirst',
+              options: { cacheName: 'tolvane-barcode-decoder', expiration: { maxEntries: 2 } },
+            },
+          ],
           // The first version takes the open page at once (there is nothing to replace); later ones wait.
           skipWaiting: false,
           clientsClaim: true,

@@ -1,7 +1,8 @@
 /**
  * The Chromium figures on the benchmark page (bench/page): the work download (P1), the bulk upload (P2),
- * the pending scan (P5), the reader download (P6), and the longest tasks of the page's thread during the
- * timer's tick (P5) and a download (P9) of many readings, all on OPFS in a persistent profile.
+ * the pending scan (P5), the reader download (P6), the meter search (P11), and the longest tasks of the
+ * page's thread during the timer's tick (P5) and a download (P9) of many readings, all on OPFS in a
+ * persistent profile.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -140,6 +141,33 @@ export async function pageFigures(servers: DemoServers, dataFile: string): Promi
         maxRatio: 1.5,
         goal: '<= 1.5x of reading the table',
         note: `${found} pending found; the baseline reads every row of the table through the driver, unconverted`,
+      });
+
+      // P11: "Find meter" across all sites; "1" is in nearly every generated number, so every row is
+      // ranked before the twenty are taken: the slowest text a reader can type.
+      await call(page, 'downloadSites');
+      const searched: Record<string, number> = {};
+      const p11 = await sideBySide(
+        async () => {
+          const run = await call(page, 'search', '1');
+          searched.broad = run.found;
+          return run.ms;
+        },
+        () => call(page, 'searchBaseline', 'M-5-500'),
+      );
+      const narrow: number[] = [];
+      for (let i = 0; i < 5; i++) narrow.push((await call(page, 'search', 'm-5-50')).ms);
+      figures.push({
+        id: 'P11',
+        what: `meter search across sites, ${total} readings`,
+        where: 'Chromium',
+        ...p11,
+        maxRatio: null,
+        maxMs: { ms: 50, of: 'median' },
+        goal: '< 50 ms',
+        note:
+          `text "1", ${searched.broad} shown, ${median(p11.figure) < 50 ? 'under' : 'NOT under'} 50 ms; ` +
+          `text "m-5-50": ${median(narrow).toFixed(1)} ms; baseline: one meter by its whole number`,
       });
     }
 

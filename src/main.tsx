@@ -4,6 +4,8 @@ import { useRegisterSW } from 'virtual:pwa-register/react';
 import { MyApp, StorageRefused } from './my_app.tsx';
 import { createBrowserPlatform } from './platform/browser.ts';
 import { setPlatform } from './platform/index.ts';
+// Listens for the browser's install offer from the start, which comes before any screen could ask.
+import './platform/install_prompt.ts';
 import { lockPortrait } from './platform/orientation/index.ts';
 import { holdSingleTabLock } from './platform/single_tab.ts';
 import { storageRefusal } from './platform/storage_check.ts';

@@ -10,7 +10,8 @@ import { send } from '../../src/platform/http/index.ts';
 import type { SqlValue, SqliteDatabase } from '../../src/platform/sqlite/index.ts';
 import { DatabaseService } from '../../src/services/database_service.ts';
 import { ReaderService } from '../../src/services/reader_service.ts';
-import { ReadingService } from '../../src/services/reading_service.ts';
+import { ReadingSearch, ReadingService } from '../../src/services/reading_service.ts';
+import { SiteService } from '../../src/services/site_service.ts';
 import { SystemKeyService } from '../../src/services/system_key.ts';
 import { UploadService } from '../../src/services/upload_service.ts';
 import { ValueService } from '../../src/services/value_service.ts';
@@ -181,6 +182,28 @@ const bench = {
       await DatabaseService.query('SELECT 1');
     });
     return { longest, ms, left: await ReadingService.findUnuploadedReadings() };
+  },
+
+  /** The reader's sites, which the search across sites joins. */
+  async downloadSites(): Promise<number | null> {
+    return SiteService.retrieveAll(1);
+  },
+
+  /** A meter search across every site, as the sites screen's "Find meter" runs it. */
+  async search(text: string): Promise<{ ms: number; found: number }> {
+    let found = 0;
+    const ms = await time(async () => {
+      found = (await ReadingSearch.inAllSites(text)).length;
+    });
+    return { ms, found };
+  },
+
+  /** The least a search can do: one meter looked up by its whole number. */
+  async searchBaseline(text: string): Promise<number> {
+    return time(async () => {
+      const rows = await DatabaseService.query('SELECT * FROM readings WHERE meter_number = ?', [text]);
+      return rows.map(Reading.fromMap);
+    });
   },
 
   /** The bulk upload until every pending reading is marked uploaded in its row. */

@@ -14,6 +14,7 @@ import { reportUncaught } from '../services/uncaught.ts';
 import { UploadService } from '../services/upload_service.ts';
 import { retrieveDataFromServer, type DownloadName } from '../services/work_download.ts';
 import { TitleBar } from '../widgets/screen_parts.tsx';
+import { ExportPendingButton } from '../widgets/export_pending.tsx';
 
 /** How often the pending count is read again while the screen is shown. */
 export const PENDING_REFRESH_MS = 1000;
@@ -200,6 +201,7 @@ export function AdminScreen({ newSitesScreen }: AdminScreenProps) {
             Sites
           </Button>
         </Stack>
+        <ExportPendingButton pending={toUpload} />
       </Box>
     </>
   );

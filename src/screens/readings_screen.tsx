@@ -7,16 +7,26 @@ import { useLookup } from '../providers/lookup.tsx';
 import { Readings } from '../providers/readings.ts';
 import type { ReadingTotals } from '../providers/readings.ts';
 import { ReadingWidget } from '../widgets/reading_widget.tsx';
+import { useScreenWakeLock } from '../platform/wake_lock/index.ts';
 
 export interface ReadingsScreenProps {
   siteId: number;
   siteName: string;
   updateSite: (siteId: number, totals: ReadingTotals) => void;
+  /** The reading to open the screen at, as a tap on its row would. */
+  initialReadingId?: number;
 }
 
 /** The readings of one site: loads them afresh each time it is built, then shows the reading list. */
-export function ReadingsScreen({ siteId, siteName, updateSite }: ReadingsScreenProps): ReactNode {
+export function ReadingsScreen({
+  siteId,
+  siteName,
+  updateSite,
+  initialReadingId,
+}: ReadingsScreenProps): ReactNode {
   const readerId = useLookup(AppState).readerId;
+  // Both hands are on the meter and the phone: the screen stays on while the readings are shown.
+  useScreenWakeLock();
   const [readings, setReadings] = useState<Readings | null>(null);
 
   useEffect(() => {
@@ -43,6 +53,7 @@ export function ReadingsScreen({ siteId, siteName, updateSite }: ReadingsScreenP
       readings={readings}
       readerId={readerId}
       updateSite={updateSite}
+      initialReadingId={initialReadingId}
     />
   );
 }

@@ -9,6 +9,8 @@ import { SiteWidget } from '../widgets/sites_widget.tsx';
 import { UpdateOffer } from '../widgets/update_offer.tsx';
 import { AdminScreen } from './admin_screen.tsx';
 import { TitleBar, titleBarButtonSx } from '../widgets/screen_parts.tsx';
+import { AllSitesMeterSearch } from './all_sites_meter_search.tsx';
+import { StorageHint } from '../widgets/storage_hint.tsx';
 
 /** The signed-in reader's home: the sites with their progress, or a prompt to sync when there are none. */
 export function SitesScreen() {
@@ -34,13 +36,17 @@ export function SitesScreen() {
       <TitleBar
         title="Tolvane Sites"
         actions={
-          <Button variant="contained" sx={titleBarButtonSx} onClick={toSync}>
-            {hasData ? 'Sync Readings to Server' : 'Sync'}
-          </Button>
+          <>
+            {sites !== null && hasData && <AllSitesMeterSearch sites={sites} />}
+            <Button variant="contained" sx={titleBarButtonSx} onClick={toSync}>
+              {hasData ? 'Sync Readings to Server' : 'Sync'}
+            </Button>
+          </>
         }
       />
       <Box component="main" sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
         <UpdateOffer />
+        <StorageHint />
         {hasData ? (
           <LookupScope value={sites}>
             <SiteWidget />

@@ -111,3 +111,69 @@ export class ReadingService {
     for (const reading of pending) UploadService.upload(reading, true, true);
   }
 }
+
+/** A meter found by a search across all sites: the reading and the name of its site. */
+export interface MeterMatch {
+  reading: Reading;
+  siteName: string;
+}
+
+/** How many rows a meter search gives at most: enough to pick from on a phone, few enough to draw at once. */
+export const METER_SEARCH_LIMIT = 20;
+
+/**
+ * The condition and order of a meter search, most specific first: the whole number, then numbers that
+ * start with the text, then numbers that hold it elsewhere, each by walking order. The reader's text is
+ * only ever a parameter, compared with `instr`, so no character in it has a meaning of its own; both
+ * sides go through SQLite's `lower`, so that they fold case alike.
+ */
+const MATCHES = 'instr(lower(readings.meter_number), lower(?)) > 0';
+const MOST_SPECIFIC_FIRST =
+  'CASE WHEN lower(readings.meter_number) = lower(?) THEN 0 ' +
+  'WHEN instr(lower(readings.meter_number), lower(?)) = 1 THEN 1 ELSE 2 END';
+
+/** The text to search for, or null when there is none: blanks around a typed or scanned number are not part of it. */
+function searchText(text: string): string | null {
+  const trimmed = text.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+function checkLimit(limit: number): void {
+  if (!Number.isSafeInteger(limit) || limit < 1) {
+    throw new RangeError(`meter search limit: expected a positive integer, got ${limit}`);
+  }
+}
+
+/** Finds meters by part of their number, in one site or in all; the readings screen and sites screen call these. */
+export class ReadingSearch {
+  /** The readings of one site whose meter number holds `text`, case-insensitively, most specific first. */
+  static async inSite(siteId: number, text: string, limit = METER_SEARCH_LIMIT): Promise<Reading[]> {
+    checkLimit(limit);
+    const needle = searchText(text);
+    if (needle === null) return [];
+    return READINGS.find(
+      `WHERE readings.site_id = ? AND ${MATCHES} ORDER BY ${MOST_SPECIFIC_FIRST}, readings.sequence, readings.id LIMIT ?`,
+      [siteId, needle, needle, needle, limit],
+    );
+  }
+
+  /**
+   * The readings of every stored site whose meter number holds `text`, with their site's name, most
+   * specific first and then by site and walking order. A reading whose site is not stored is left out:
+   * there is no readings screen to open it in.
+   */
+  static async inAllSites(text: string, limit = METER_SEARCH_LIMIT): Promise<MeterMatch[]> {
+    checkLimit(limit);
+    const needle = searchText(text);
+    if (needle === null) return [];
+    const rows = await DatabaseService.query(
+      `SELECT readings.*, sites.name AS site_name FROM readings JOIN sites ON sites.id = readings.site_id ` +
+        `WHERE ${MATCHES} ORDER BY ${MOST_SPECIFIC_FIRST}, readings.sequence, sites.name, readings.id LIMIT ?`,
+      [needle, needle, needle, limit],
+    );
+    return rows.map((row) => {
+      const { site_name: siteName, ...reading } = row;
+      return { reading: Reading.fromMap(reading), siteName: typeof siteName === 'string' ? siteName : '' };
+    });
+  }
+}

@@ -11,6 +11,9 @@ import { ReadingRow, ROW_HEIGHT, rowView } from './reading_row.tsx';
 import { ReadingScreenState, type UpdateSite } from './reading_screen_state.ts';
 import { pairLineSx, TitleBar } from './screen_parts.tsx';
 import { WindowedList } from './windowed_list.tsx';
+import { SiteMeterSearch } from './site_meter_search.tsx';
+import { NextUnreadButton } from './next_unread.tsx';
+import { useInitialRow } from './initial_row.ts';
 
 export interface ReadingWidgetProps {
   siteId: number;
@@ -18,6 +21,8 @@ export interface ReadingWidgetProps {
   readings: Readings;
   readerId: number;
   updateSite: UpdateSite;
+  /** The reading to open the screen at, as a tap on its row would. */
+  initialReadingId?: number;
 }
 
 /** A bold label and its plain value, kept together when the line wraps. */
@@ -39,6 +44,7 @@ export function ReadingWidget({
   readings,
   readerId,
   updateSite,
+  initialReadingId,
 }: ReadingWidgetProps): ReactNode {
   const [state] = useState(() => new ReadingScreenState(siteId, readings, readerId, updateSite));
   useObservable(state);
@@ -46,6 +52,7 @@ export function ReadingWidget({
   useEffect(() => {
     state.firstShown();
   }, [state]);
+  useInitialRow(state, initialReadingId);
 
   const onTap = useCallback((index: number) => state.tapRow(index), [state]);
   const items = readings.items;
@@ -60,9 +67,13 @@ export function ReadingWidget({
         title="Readings"
         back
         actions={
-          <Button color="inherit" onClick={() => state.refresh()}>
-            Refresh
-          </Button>
+          <>
+            <SiteMeterSearch state={state} />
+            <NextUnreadButton state={state} />
+            <Button color="inherit" onClick={() => state.refresh()}>
+              Refresh
+            </Button>
+          </>
         }
       />
       <Box component="main" sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>

@@ -1,0 +1,241 @@
+import { chromium, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { demo, expect, test } from './fixtures.ts';
+import { MeterSearchDialog } from './pages/meter_search_page.ts';
+import { ReadingsPage } from './pages/readings_page.ts';
+import { SitesPage } from './pages/sites_page.ts';
+import { chromiumLaunchOptions } from './support/chromium.ts';
+import { writeCodeFrame } from './support/fake_camera.ts';
+import { firstSync, openReadings, register, signIn } from './support/session.ts';
+import { APP_URL } from './test_env.ts';
+
+// Finding a meter by part of its number or by the code on it. The demo company's first site,
+// "Harbour View Flats", has W-1001 to W-1004 (readings 101, 102, 103, 108), E-2001 and E-2002 (104,
+// 105), D-3001 (106) and G-4001 (107); 102, 103, 106 and 108 are unread.
+
+test.describe('typed search', () => {
+  test('on a site of a thousand readings: the most specific first, and the typed value of the row before is stored', async ({
+    page,
+  }) => {
+    await demo('POST', '/_demo/fixture', { sites: 1, readingsPerSite: 1000 });
+    const r = await openReadings(page, 'DEMO', 'Block 1');
+    const search = new MeterSearchDialog(page);
+    const unread = await firstUnread(r, 1_000_001);
+    await r.tapRow(unread);
+    const meterBefore = (await r.editorMeter.textContent())!.replace('Meter#: ', '');
+    await r.type('4321.5');
+    // The editor covers the screen below it: the reader closes it to reach the title bar.
+    await r.closeEditor();
+
+    await search.search('m-1-77');
+    expect(await search.meters()).toEqual([
+      'M-1-77',
+      'M-1-770',
+      'M-1-771',
+      'M-1-772',
+      'M-1-773',
+      'M-1-774',
+      'M-1-775',
+      'M-1-776',
+      'M-1-777',
+      'M-1-778',
+      'M-1-779',
+    ]);
+    await search.field.fill('M-1-777');
+    await expect(search.results).toHaveText([/^M-1-777/]);
+    await search.choose('M-1-777');
+
+    await expect(r.editor).toBeVisible();
+    await expect(r.editorMeter).toHaveText('Meter#: M-1-777');
+    await expect(r.row(1_000_777)).toHaveAttribute('aria-current', 'true');
+    await expect(r.row(1_000_777)).toBeInViewport();
+
+    // The value typed before the search was stored for its row.
+    await r.closeEditor();
+    await search.search(meterBefore);
+    await search.choose(meterBefore);
+    await expect(r.editorMeter).toHaveText(`Meter#: ${meterBefore}`);
+    await expect(r.field).toHaveValue('4321.5');
+    await r.closeEditor();
+    await expect(r.row(unread)).toContainText('4321.5');
+  });
+
+  test('no match says so, and the search closes with the row as it was', async ({ page }) => {
+    const r = await openReadings(page);
+    const search = new MeterSearchDialog(page);
+    await search.search("' OR 1=1 --");
+    await expect(search.noMatch).toBeVisible();
+    await search.field.fill('%');
+    await expect(search.noMatch).toBeVisible();
+    await search.cancelButton.click();
+    await expect(search.dialog).toBeHidden();
+    await expect(r.editor).toBeHidden();
+    await expect(r.rows.and(page.locator('[aria-current="true"]'))).toHaveCount(0);
+  });
+
+  test('the back action closes the search and leaves the readings screen open', async ({ page }) => {
+    const r = await openReadings(page);
+    const search = new MeterSearchDialog(page);
+    await search.search('W-100');
+    expect(await search.meters()).toEqual(['W-1001', 'W-1002', 'W-1003', 'W-1004']);
+    await page.goBack();
+    await expect(search.dialog).toBeHidden();
+    await expect(r.title).toBeVisible();
+  });
+
+  test('across sites: the chosen meter opens its site at its row', async ({ page }) => {
+    await register(page);
+    await signIn(page);
+    const sites = await firstSync(page);
+    const search = new MeterSearchDialog(page);
+    await search.search('e-21');
+    expect(await search.meters()).toEqual(['E-2101', 'E-2102']);
+    await expect(search.results.nth(1)).toContainText('Oak Street Offices');
+    await search.choose('E-2102');
+
+    // The editor opens on the meter's row; the screen under it is its site's.
+    const r = new ReadingsPage(page);
+    await expect(r.editorMeter).toHaveText('Meter#: E-2102');
+    await expect(r.editorUnit).not.toHaveText('Unit: ');
+    await r.closeEditor();
+    await r.waitShown('Oak Street Offices');
+    await expect(r.row(202)).toHaveAttribute('aria-current', 'true');
+
+    // A value typed there counts on the sites screen when the reader comes back.
+    await r.tapRow(202);
+    await r.type('7000');
+    await r.next();
+    await r.closeEditor();
+    await r.backButton.click();
+    await sites.waitList();
+    await expect(sites.card('Oak Street Offices')).toContainText(/Read: [1-9]/);
+  });
+});
+
+test('"Next unread" skips read rows and rows with a status, and goes round to the start', async ({
+  page,
+}) => {
+  const r = await openReadings(page);
+  const nextUnread = page.getByRole('button', { name: 'Next unread' });
+  await r.tapRow(103);
+  await r.closeEditor();
+  await nextUnread.click();
+  await expect(r.editorMeter).toHaveText('Meter#: D-3001');
+  await r.closeEditor();
+  await nextUnread.click();
+  await expect(r.editorMeter).toHaveText('Meter#: W-1004');
+  await r.type('218');
+  await r.closeEditor();
+  await nextUnread.click();
+  await expect(r.editorMeter).toHaveText('Meter#: W-1002');
+  await r.closeEditor();
+  await expect(r.row(108)).toContainText('218.0');
+  await expect(r.counts).toContainText('Unread  #: 3 ');
+});
+
+/** The first unread row from `id` on, by its id (the generated site has read rows and rows with a status). */
+async function firstUnread(r: ReadingsPage, id: number): Promise<number> {
+  for (let at = id; ; at++) {
+    if ((await r.row(at).textContent())?.includes('no reading')) return at;
+  }
+}
+
+/**
+ * In a browser whose camera shows `frame` (with `frame` null, one whose camera prompt is refused):
+ * the first site's readings, with the search open and "Scan barcode" pressed.
+ */
+async function scanOnReadings(
+  frame: string | null,
+  run: (r: ReadingsPage, search: MeterSearchDialog) => Promise<void>,
+): Promise<void> {
+  const profile = mkdtempSync(join(tmpdir(), 'tolvane-e2e-camera-'));
+  const options = chromiumLaunchOptions();
+  const camera =
+    frame === null
+      ? ['--use-fake-device-for-media-stream', '--deny-permission-prompts']
+      : [
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          `--use-file-for-fake-video-capture=${frame}`,
+        ];
+  const context = await chromium.launchPersistentContext(profile, {
+    ...options,
+    args: [...options.args, ...camera],
+    baseURL: APP_URL,
+    viewport: { width: 412, height: 915 },
+  });
+  try {
+    await demo('POST', '/_demo/reset');
+    const page = context.pages()[0] ?? (await context.newPage());
+    const r = await openReadings(page);
+    const search = new MeterSearchDialog(page);
+    await search.open();
+    await search.scanButton.click();
+    await run(r, search);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** The names of the caches that hold the barcode decoder's .wasm. */
+async function cachedDecoder(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const holding: string[] = [];
+    for (const name of await caches.keys()) {
+      const urls = (await (await caches.open(name)).keys()).map((request) => request.url);
+      if (urls.some((url) => /\/assets\/zxing_reader-[\w-]+\.wasm$/.test(url))) holding.push(name);
+    }
+    return holding;
+  });
+}
+
+test.describe('scan', () => {
+  const CODES = [
+    { format: 'Code128', text: 'W-1003', meter: 'W-1003', row: 103 },
+    // A retail code holds digits only: the meter's number padded with zeros, and a check digit.
+    { format: 'EAN13', text: '000000001002', meter: 'W-1002', row: 102 },
+    { format: 'QRCode', text: 'G-4001', meter: 'G-4001', row: 107 },
+  ] as const;
+
+  for (const code of CODES) {
+    test(`a ${code.format} code on the camera finds its meter`, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tolvane-e2e-frame-'));
+      const frame = join(dir, 'code.y4m');
+      try {
+        await writeCodeFrame(frame, code.text, code.format);
+        await scanOnReadings(frame, async (r, search) => {
+          await expect(search.dialog).toBeHidden({ timeout: 20_000 });
+          await expect(r.editorMeter).toHaveText(`Meter#: ${code.meter}`);
+          await expect(r.row(code.row)).toHaveAttribute('aria-current', 'true');
+          // The decoder's .wasm is not part of the install: the service worker caches it on this first use.
+          await expect.poll(() => cachedDecoder(r.page)).toEqual(['tolvane-barcode-decoder']);
+        });
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+
+  test('a refused camera says so, and typing still finds the meter', async () => {
+    await scanOnReadings(null, async (r, search) => {
+      await expect(search.alert).toHaveText(
+        'The camera is not allowed for this app. Allow it in the browser settings, or type the meter number.',
+      );
+      await search.field.fill('w-1004');
+      await search.choose('W-1004');
+      await expect(r.editorMeter).toHaveText('Meter#: W-1004');
+    });
+  });
+});
+
+test.describe('sites screen', () => {
+  test('the sites screen has the search only once there are sites', async ({ page }) => {
+    await register(page);
+    await signIn(page);
+    await expect(new SitesPage(page).noData).toBeVisible();
+    await expect(new MeterSearchDialog(page).openButton).toHaveCount(0);
+  });
+});

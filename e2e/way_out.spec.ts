@@ -1,0 +1,118 @@
+import { readFile } from 'node:fs/promises';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+import { ReadingsPage } from './pages/readings_page.ts';
+import { SitesPage } from './pages/sites_page.ts';
+import { enterValues, openReadings, readingsToAdmin, received } from './support/session.ts';
+
+// When the company server is gone for days: the pending readings leave the phone as a file, and the
+// sites screen warns while the browser may clear them.
+
+const EXPORT = 'Export pending readings';
+const HINT = /This browser may clear its data/;
+
+/** With the key that uploads only on "Upload": two readings taken and left pending. */
+async function twoPending(page: Page): Promise<ReadingsPage> {
+  const readings = await openReadings(page, 'DEMO-MANUAL');
+  await enterValues(readings, [
+    [102, '890.25'],
+    [108, '218'],
+  ]);
+  return readings;
+}
+
+/** From the readings screen back to the sites. */
+async function backToSites(readings: ReadingsPage): Promise<SitesPage> {
+  if (await readings.editor.isVisible()) await readings.closeEditor();
+  await readings.backButton.click();
+  const sites = new SitesPage(readings.page);
+  await sites.waitList();
+  return sites;
+}
+
+test("the export holds exactly the pending readings' upload forms, and they stay pending", async ({
+  page,
+}) => {
+  await twoPending(page);
+  const admin = await readingsToAdmin(page);
+  await expect(admin.value('To upload')).toHaveText('2');
+
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('button', { name: EXPORT }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toMatch(/^tolvane-pending-DEMO-MANUAL-\d{8}-\d{6}\.json$/);
+  const file = JSON.parse(await readFile(await download.path(), 'utf8')) as Record<string, unknown>;
+  expect(Object.keys(file)).toEqual(['company_key', 'exported_at', 'readings']);
+  expect(file.company_key).toBe('DEMO-MANUAL');
+  expect(file.exported_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  const exported = file.readings as Record<string, unknown>[];
+  expect(exported.map((r) => r.id)).toEqual([102, 108]);
+  await expect(page.getByRole('status')).toHaveText(/^Saved 2 readings as tolvane-pending-/);
+  await expect(admin.value('To upload')).toHaveText('2');
+
+  // What the upload then sends is, form for form, what the file holds.
+  await admin.uploadButton.click();
+  await expect(admin.value('To upload')).toHaveText('0');
+  const sent = await received();
+  expect([...sent].sort((a, b) => Number(a.id) - Number(b.id))).toEqual(exported);
+  await expect(page.getByRole('button', { name: EXPORT })).toBeHidden();
+});
+
+test('nothing pending: no export', async ({ page }) => {
+  await openReadings(page, 'DEMO-MANUAL');
+  const admin = await readingsToAdmin(page);
+  await expect(admin.value('To upload')).toHaveText('0');
+  await expect(page.getByRole('button', { name: EXPORT })).toHaveCount(0);
+});
+
+/** Makes `navigator.storage.persisted()` answer `persisted`, and records calls of an install prompt. */
+async function storageIs(page: Page, persisted: boolean): Promise<void> {
+  await page.addInitScript((answer) => {
+    Object.defineProperty(StorageManager.prototype, 'persisted', { value: async () => answer });
+    Object.defineProperty(StorageManager.prototype, 'persist', { value: async () => answer });
+  }, persisted);
+}
+
+/** The browser's offer to install, as Chromium sends it when the app can be installed. */
+async function offerInstall(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const offer = new Event('beforeinstallprompt', { cancelable: true }) as Event & {
+      prompt(): Promise<void>;
+    };
+    offer.prompt = async () => {
+      (window as unknown as { prompted: number }).prompted = 1;
+    };
+    window.dispatchEvent(offer);
+  });
+}
+
+test.describe('storage hint', () => {
+  test('shown while storage is not persisted and readings are pending, with the install prompt once offered', async ({
+    page,
+  }) => {
+    await storageIs(page, false);
+    await backToSites(await twoPending(page));
+    const hint = page.getByRole('alert').filter({ hasText: HINT });
+    await expect(hint).toBeVisible();
+
+    // Chromium offers to install the app on its own; a known offer stands in for it here.
+    await offerInstall(page);
+    await hint.getByRole('button', { name: 'Install app' }).click();
+    expect(await page.evaluate(() => (window as unknown as { prompted?: number }).prompted)).toBe(1);
+    // An offer can be shown once only: then the hint says how to install by hand.
+    await expect(hint.getByRole('button', { name: 'Install app' })).toHaveCount(0);
+    await expect(hint).toContainText('"Add to Home screen"');
+  });
+
+  test('not shown with nothing pending', async ({ page }) => {
+    await storageIs(page, false);
+    await backToSites(await openReadings(page, 'DEMO-MANUAL'));
+    await expect(page.getByText(HINT)).toHaveCount(0);
+  });
+
+  test('not shown when storage is persisted', async ({ page }) => {
+    await storageIs(page, true);
+    await backToSites(await twoPending(page));
+    await expect(page.getByText(HINT)).toHaveCount(0);
+  });
+});

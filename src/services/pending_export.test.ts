@@ -1,0 +1,37 @@
+import { describe, expect, test } from 'vitest';
+import { pendingExport } from './pending_export.ts';
+import { ReadingService } from './reading_service.ts';
+import { openDevice } from '../test/fresh_store.ts';
+import { makeReading } from '../test/records.ts';
+
+describe('pending export', () => {
+  test('the upload form of each pending reading, in walking order, under the header; the readings stay pending', async () => {
+    await openDevice();
+    const pending = [
+      makeReading({ id: 2, sequence: 1, has_reading: true, reading: 1012.5 }),
+      makeReading({ id: 1, sequence: 2, has_reading: true, reading: 1100 }),
+    ];
+    for (const reading of pending) void ReadingService.insertReading(reading);
+    void ReadingService.insertReading(makeReading({ id: 3, has_reading: true, uploaded: true }));
+    void ReadingService.insertReading(makeReading({ id: 4, has_reading: false }));
+
+    const exported = await pendingExport(new Date(2025, 2, 4, 5, 6, 7));
+    expect(exported.count).toBe(2);
+    // No company bound on this device: the key is empty, and the file name says so.
+    expect(exported.fileName).toBe('tolvane-pending-no-company-20250304-050607.json');
+    const file = JSON.parse(exported.text) as Record<string, unknown>;
+    expect(file).toEqual({
+      company_key: '',
+      exported_at: '2025-03-04 05:06:07',
+      readings: pending.map((r) => JSON.parse(JSON.stringify(r)) as unknown),
+    });
+    expect(await ReadingService.findUnuploadedReadings()).toBe(2);
+  });
+
+  test('nothing pending gives an empty list, not a failure', async () => {
+    await openDevice();
+    const exported = await pendingExport(new Date(2025, 0, 1));
+    expect(exported.count).toBe(0);
+    expect((JSON.parse(exported.text) as { readings: unknown[] }).readings).toEqual([]);
+  });
+});

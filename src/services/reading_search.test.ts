@@ -1,0 +1,84 @@
+import { describe, expect, test } from 'vitest';
+import { ReadingSearch, ReadingService } from './reading_service.ts';
+import { SiteService } from './site_service.ts';
+import { openDevice } from '../test/fresh_store.ts';
+import { makeReading, makeSite } from '../test/records.ts';
+
+/** Meter numbers of site 10 in walking order, then two of site 20 and one whose site is not stored. */
+const METERS: [id: number, siteId: number, sequence: number, meter: string][] = [
+  [1, 10, 1, 'W-1001'],
+  [2, 10, 2, 'W-10010'],
+  [3, 10, 3, 'AW-1001'],
+  [4, 10, 4, 'w-1001x'],
+  [5, 10, 5, 'E-2001'],
+  [6, 10, 6, '50%_off\\'],
+  [7, 10, 7, '50 percent'],
+  [8, 20, 1, 'W-1001b'],
+  [9, 20, 2, 'G-4001'],
+  [10, 30, 1, 'W-1001c'],
+];
+
+async function openWithMeters(): Promise<void> {
+  await openDevice();
+  void SiteService.insertSite(makeSite({ id: 10, name: 'North Yard' }));
+  void SiteService.insertSite(makeSite({ id: 20, name: 'South Yard' }));
+  for (const [id, site_id, sequence, meter_number] of METERS) {
+    void ReadingService.insertReading(makeReading({ id, site_id, sequence, meter_number }));
+  }
+}
+
+describe('meter search in one site', () => {
+  test.each([
+    [
+      'the whole number first, then numbers starting with it, then numbers holding it',
+      'W-1001',
+      [1, 2, 4, 3],
+    ],
+    ['case folded on both sides', 'w-1001X', [4]],
+    ['blanks around the text are not part of it', '  e-2001 ', [5]],
+    ['a digit run anywhere in the number', '001', [1, 2, 3, 4, 5]],
+    ['"%" and "_" are plain characters', '%_', [6]],
+    ['a backslash is a plain character', 'off\\', [6]],
+    ['a quote cannot end the statement', "' OR 1=1 --", []],
+    ['nothing matches', 'Z-9', []],
+    ['an empty text finds nothing', '   ', []],
+  ])('%s', async (_case, text, ids) => {
+    await openWithMeters();
+    expect((await ReadingSearch.inSite(10, text)).map((r) => r.id)).toEqual(ids);
+  });
+
+  test('gives at most the limit, the most specific kept', async () => {
+    await openWithMeters();
+    expect((await ReadingSearch.inSite(10, 'W-1001', 2)).map((r) => r.id)).toEqual([1, 2]);
+    await expect(ReadingSearch.inSite(10, 'W', 0)).rejects.toThrow('expected a positive integer, got 0');
+  });
+
+  test("another site's meters are never given", async () => {
+    await openWithMeters();
+    expect((await ReadingSearch.inSite(20, 'W-1001')).map((r) => r.id)).toEqual([8]);
+  });
+});
+
+describe('meter search across sites', () => {
+  test('every stored site, with the site name; a reading whose site is not stored is left out', async () => {
+    await openWithMeters();
+    const found = await ReadingSearch.inAllSites('w-1001');
+    expect(found.map((m) => [m.reading.id, m.siteName])).toEqual([
+      [1, 'North Yard'],
+      [8, 'South Yard'],
+      [2, 'North Yard'],
+      [4, 'North Yard'],
+      [3, 'North Yard'],
+    ]);
+    // The reading comes back whole, as its row holds it.
+    expect(found[0].reading.toMap()).toEqual(
+      makeReading({ id: 1, site_id: 10, sequence: 1, meter_number: 'W-1001' }).toMap(),
+    );
+  });
+
+  test('an exact match in a later site comes before prefix matches in earlier ones', async () => {
+    await openWithMeters();
+    expect((await ReadingSearch.inAllSites('G-4001')).map((m) => m.reading.id)).toEqual([9]);
+    expect((await ReadingSearch.inAllSites('W-1001b')).map((m) => m.reading.id)).toEqual([8]);
+  });
+});
