@@ -294,9 +294,12 @@ describe('the binding held in memory', () => {
     const read = SystemKeyService.retrieve();
     let settled = false;
     void read.then(() => (settled = true));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(settled).toBe(false);
-    endCommit();
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(settled).toBe(false);
+    } finally {
+      endCommit();
+    }
     expect(await read).toEqual(keyOf(NEW, 'new-secret'));
   });
 
