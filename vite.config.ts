@@ -7,7 +7,8 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'auto',
+      // A deferred script: the registration never holds up the parsing or the first paint.
+      injectRegister: 'script-defer',
       // The icon is already precached by globPatterns; listing it twice, once with a revision and once
       // without (files under assets/ count as hashed), makes the service worker's install fail.
       includeManifestIcons: false,

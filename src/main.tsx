@@ -1,3 +1,5 @@
+// First, for its effect: the single-tab lock is asked before the other modules are evaluated.
+import './ask_tab_lock.ts';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app.tsx';
 import { createBrowserPlatform } from './platform/browser.ts';
@@ -13,7 +15,8 @@ async function main(): Promise<void> {
   setPlatform(createBrowserPlatform());
   const root = createRoot(document.getElementById('root')!);
 
-  // The database file can be held by one tab only: a second tab must not even try to open it.
+  // The database file can be held by one tab only: a second tab must not even try to open it. The
+  // lock was asked as this page's first step; this waits for that same request.
   if (!(await holdSingleTabLock())) {
     root.render(<p style={{ margin: 24, fontFamily: 'sans-serif', fontSize: 18 }}>{OTHER_TAB_MESSAGE}</p>);
     return;

@@ -72,7 +72,13 @@ export function LoginScreen() {
     <Box sx={{ px: 3, py: 4, maxWidth: 480, mx: 'auto' }}>
       <Stack spacing={2}>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <img src={LOGO_PATH} alt="Tolvane" width={200} style={{ width: 200, height: 'auto' }} />
+          <img
+            src={LOGO_PATH}
+            alt="Tolvane"
+            width={200}
+            height={200}
+            style={{ width: 200, height: 'auto' }}
+          />
         </Box>
         <Typography component="h1" sx={{ fontSize: 40, fontWeight: 'bold', textAlign: 'center' }}>
           Sign in Screen
