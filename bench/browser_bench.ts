@@ -109,6 +109,7 @@ export async function pageFigures(servers: DemoServers, dataFile: string): Promi
         goal: '<= 1.5x',
         note:
           `${received} received; reading the same body: lossless-json ${parsers.lossless.toFixed(0)} ms, ` +
+          `the app's exact number reader ${parsers.exact.toFixed(0)} ms, ` +
           `JSON.parse ${parsers.jsonParse.toFixed(0)} ms, JSON.parse keeping each number's source text ` +
           (parsers.withSource === null ? 'not available' : `${parsers.withSource.toFixed(0)} ms`),
       });
