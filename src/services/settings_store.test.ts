@@ -118,17 +118,18 @@ describe('settings store', () => {
   });
 });
 
-describe('replacing the binding', () => {
-  const OLD = { key: 'OLD', name: 'Old Water', url: 'http://127.0.0.1:1', auto_load: '1' };
-  const NEW = { key: 'NEW', name: 'New Power', url: 'https://company.example:8443', auto_load: '0' };
-  const asKey = (s: typeof OLD, api_key: string) => ({
-    key: s.key,
-    name: s.name,
-    url: s.url,
-    api_key,
-    auto_load: s.auto_load === '1',
-  });
+const OLD = { key: 'OLD', name: 'Old Water', url: 'http://127.0.0.1:1', auto_load: '1' };
+const NEW = { key: 'NEW', name: 'New Power', url: 'https://company.example:8443', auto_load: '0' };
+/** The company key that a binding and its API key read back as. */
+const asKey = (s: typeof OLD, api_key: string) => ({
+  key: s.key,
+  name: s.name,
+  url: s.url,
+  api_key,
+  auto_load: s.auto_load === '1',
+});
 
+describe('replacing the binding', () => {
   async function bound() {
     const device = await openDevice();
     void ValueService.replaceBinding(OLD, 'old-secret');
@@ -231,16 +232,6 @@ describe('replacing the binding', () => {
 });
 
 describe('the binding held in memory', () => {
-  const OLD = { key: 'OLD', name: 'Old Water', url: 'http://127.0.0.1:1', auto_load: '1' };
-  const NEW = { key: 'NEW', name: 'New Power', url: 'https://company.example:8443', auto_load: '0' };
-  const keyOf = (s: typeof OLD, api_key: string) => ({
-    key: s.key,
-    name: s.name,
-    url: s.url,
-    api_key,
-    auto_load: s.auto_load === '1',
-  });
-
   /** A device bound to OLD; `warm` leaves that binding read once (held), else nothing read yet. */
   async function boundDevice(warm: boolean) {
     const device = await openDevice();
@@ -255,15 +246,15 @@ describe('the binding held in memory', () => {
   }
 
   test.each([
-    ['a new binding', () => ValueService.replaceBinding(NEW, 'new-secret'), keyOf(NEW, 'new-secret')],
-    ['a core setting stored again', () => put('name', 'Renamed'), keyOf(OLD, 'old-secret')],
+    ['a new binding', () => ValueService.replaceBinding(NEW, 'new-secret'), asKey(NEW, 'new-secret')],
+    ['a core setting stored again', () => put('name', 'Renamed'), asKey(OLD, 'old-secret')],
     [
       'a core setting removed',
       () => ValueService.deleteByName('url'),
       { key: '', name: '', url: '', api_key: '', auto_load: false },
     ],
-    ['a new API key', () => put('api_key', 'typed-by-hand'), keyOf(OLD, 'typed-by-hand')],
-    ['the API key removed', () => ValueService.deleteByName('api_key'), keyOf(OLD, '')],
+    ['a new API key', () => put('api_key', 'typed-by-hand'), asKey(OLD, 'typed-by-hand')],
+    ['the API key removed', () => ValueService.deleteByName('api_key'), asKey(OLD, '')],
   ])(
     '%s issued between two reads: the first read gives the old binding, the second the new',
     async (_label, write, after) => {
@@ -272,7 +263,7 @@ describe('the binding held in memory', () => {
         const before = SystemKeyService.retrieve();
         void write();
         const next = SystemKeyService.retrieve();
-        expect(await before).toEqual(keyOf(OLD, 'old-secret'));
+        expect(await before).toEqual(asKey(OLD, 'old-secret'));
         expect(await next).toEqual(after);
         // Read again once everything has run: what is held is what is stored.
         expect(await SystemKeyService.retrieve()).toEqual(await next);
@@ -290,7 +281,7 @@ describe('the binding held in memory', () => {
     let endCommit: () => void = () => undefined;
     void DatabaseService.enqueue(() => new Promise<void>((resolve) => (endCommit = resolve)));
     void ValueService.replaceBinding(NEW, 'new-secret');
-    expect(await first).toEqual(keyOf(OLD, 'old-secret'));
+    expect(await first).toEqual(asKey(OLD, 'old-secret'));
     const read = SystemKeyService.retrieve();
     let settled = false;
     void read.then(() => (settled = true));
@@ -300,7 +291,7 @@ describe('the binding held in memory', () => {
     } finally {
       endCommit();
     }
-    expect(await read).toEqual(keyOf(NEW, 'new-secret'));
+    expect(await read).toEqual(asKey(NEW, 'new-secret'));
   });
 
   test('a binding read once is read from memory, without the credential store', async () => {
@@ -311,7 +302,7 @@ describe('the binding held in memory', () => {
       credentialReads++;
       return read(name);
     };
-    expect(await SystemKeyService.retrieve()).toEqual(keyOf(OLD, 'old-secret'));
+    expect(await SystemKeyService.retrieve()).toEqual(asKey(OLD, 'old-secret'));
     expect(credentialReads).toBe(0);
   });
 
@@ -325,7 +316,7 @@ describe('the binding held in memory', () => {
     const restore = setUncaughtReporter((error) => reported.push(error));
     try {
       await ValueService.replaceBinding(NEW, 'new-secret');
-      expect(await SystemKeyService.retrieve()).toEqual(keyOf(NEW, 'new-secret'));
+      expect(await SystemKeyService.retrieve()).toEqual(asKey(NEW, 'new-secret'));
       expect(reported).toEqual([broken]);
     } finally {
       restore();
