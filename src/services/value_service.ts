@@ -149,7 +149,8 @@ export class ValueService {
    * The four core settings (the first row of each name) and, when all four are there, the API key,
    * read in one turn of the queue: what `getCount` and `findByName` would give one after another, in a
    * single query, since every send reads the settings afresh. Null when fewer than four rows are stored.
-   * This is the one read of the stored binding.
+   * This is the one read of the stored binding; it is answered from memory when no write of a setting
+   * waits in the queue and the binding has been read (or written) since the last one ran.
    */
   static findCoreSettings(): Promise<StoredSettings | null> {
     const handle = DatabaseService.handle;
