@@ -117,6 +117,7 @@ export async function pageFigures(servers: DemoServers, dataFile: string): Promi
         note:
           `${received} received; the baseline is the floor, in one worker: fetch, JSON.parse and one ` +
           `transaction of raw inserts (${floorStored} stored); reading the same body: lossless-json ${parsers.lossless.toFixed(0)} ms, ` +
+          `the app's exact number reader ${parsers.exact.toFixed(0)} ms, ` +
           `JSON.parse ${parsers.jsonParse.toFixed(0)} ms, JSON.parse keeping each number's source text ` +
           (parsers.withSource === null ? 'not available' : `${parsers.withSource.toFixed(0)} ms`),
       });

@@ -1,3 +1,5 @@
+// First, for its effect: the single-tab lock is asked before the other modules are evaluated.
+import './ask_tab_lock.ts';
 import { useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useRegisterSW } from 'virtual:pwa-register/react';

@@ -1,5 +1,6 @@
 // The benchmark page: each function runs one figure or its baseline on the browser platform and gives
 // the milliseconds it took, measured inside the page.
+import { parse as losslessParse } from 'lossless-json';
 import { parseJson } from '../../src/models/fields.ts';
 import { Reading } from '../../src/models/reading.ts';
 import { Reader } from '../../src/models/reader.ts';
@@ -125,10 +126,16 @@ const bench = {
   },
 
   /** The two ways of reading the download body that keep each number's lexeme, on the same text. */
-  async parsers(): Promise<{ lossless: number; jsonParse: number; withSource: number | null }> {
+  async parsers(): Promise<{
+    lossless: number;
+    exact: number;
+    jsonParse: number;
+    withSource: number | null;
+  }> {
     const answer = await fetch(`${company.url}/api/readings/1`, { headers: { 'Api-Key': company.apiKey } });
     const text = await answer.text();
-    const lossless = await time(async () => parseJson(text));
+    const lossless = await time(async () => losslessParse(text));
+    const exact = await time(async () => parseJson(text));
     const jsonParse = await time(async () => JSON.parse(text));
     let withSource: number | null = null;
     const probe = JSON.parse('[1.0]', (_k, v, context?: { source?: string }) =>
@@ -141,7 +148,7 @@ const bench = {
         ),
       );
     }
-    return { lossless, jsonParse, withSource };
+    return { lossless, exact, jsonParse, withSource };
   },
 
   /** Leaves `pending` readings taken and not uploaded, every other reading uploaded. */

@@ -6,12 +6,14 @@
  * affinities are part of what a row round trip must survive.
  */
 import fc from 'fast-check';
+import { isLosslessNumber, LosslessNumber, parse as losslessParse } from 'lossless-json';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { SqlRow, SqlValue } from '../platform/sqlite/index.ts';
 import { DatabaseService } from '../services/database_service.ts';
 import { Support } from '../services/support.ts';
 import { insertStatement } from '../services/table.ts';
 import { openDevice } from '../test/fresh_store.ts';
+import { readExactJson, UNUSUAL } from './exact_json.ts';
 import { parseJson } from './fields.ts';
 import { READING_COLUMNS, Reading } from './reading.ts';
 import { Reader } from './reader.ts';
@@ -708,6 +710,183 @@ describe('Value conversions', () => {
     fc.assert(
       fc.property(brokenRow(VALUE_ROW, rows), ({ row, column }) => {
         expect(() => Value.fromMap(row)).toThrow(`value.${column}: `);
+      }),
+      RUNS,
+    );
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------
+// The exact number reader
+
+/**
+ * A parsed tree as plain arrays, for comparing two: each number's source text and class, each object's
+ * prototype and keys in their order. (A tree compared as it is would let a key named "constructor"
+ * decide the comparison.)
+ */
+function canonical(value: unknown): unknown {
+  if (isLosslessNumber(value)) {
+    return ['number', value.toString(), Object.getPrototypeOf(value) === LosslessNumber.prototype];
+  }
+  if (Array.isArray(value)) return ['array', ...value.map(canonical)];
+  if (value !== null && typeof value === 'object') {
+    const members = value as Record<string, unknown>;
+    return [
+      'object',
+      Object.getPrototypeOf(value) === Object.prototype,
+      Object.keys(members).map((key) => [key, canonical(members[key])]),
+    ];
+  }
+  return ['value', value];
+}
+
+/** What `lossless-json` makes of the text, and `parseJson` and the fast reader beside it. */
+function expectSameReading(text: string): 'read' | 'unusual' | 'refused' {
+  let expected: unknown;
+  try {
+    expected = losslessParse(text);
+  } catch (refusal) {
+    expect(readExactJson(text)).toBe(UNUSUAL);
+    expect(() => parseJson(text)).toThrow((refusal as Error).message);
+    return 'refused';
+  }
+  const fast = readExactJson(text);
+  if (fast !== UNUSUAL) expect(canonical(fast)).toEqual(canonical(expected));
+  expect(canonical(parseJson(text))).toEqual(canonical(expected));
+  return fast === UNUSUAL ? 'unusual' : 'read';
+}
+
+const blank = fc.constantFrom('', '', ' ', '\n', '\t', '\r\n', '  ');
+const numberText = fc.oneof(
+  safeInteger.map(String),
+  fc.bigInt({ min: -(10n ** 30n), max: 10n ** 30n }).map(String),
+  finiteDouble.map((x) => JSON.stringify(x)),
+  finiteDouble.map((x) => x.toExponential()),
+  fc.integer().map((n) => `${n}.0`),
+  fc.constantFrom(
+    '0',
+    '-0',
+    '0.0',
+    '-0.0',
+    '1e400',
+    '2.5E+2',
+    '2.50e-2',
+    '1E0',
+    '0.000000001',
+    '123456789012345678901234567890.5',
+  ),
+);
+const stringText = fc.oneof(
+  text.map((s) => JSON.stringify(s)),
+  fc.constantFrom(
+    '"\\u00e9t\\u00c9"',
+    '"a\\/b"',
+    '"\\"quoted\\" 250.0"',
+    '"\\\\"',
+    '"x\\\\\\"y"',
+    '"\\ud83d\\ude00"',
+    '"12"',
+  ),
+);
+/** Keys that matter to a reader: ordinary names, array-index names, `__proto__`, and a pool small enough to repeat. */
+const keyText = fc
+  .oneof(
+    fc.constantFrom(
+      'id',
+      'reading',
+      'a',
+      'b',
+      '0',
+      '17',
+      '007',
+      '4294967295',
+      '__proto__',
+      'constructor',
+      '',
+    ),
+    text,
+  )
+  .map((k) => JSON.stringify(k));
+
+const { value: jsonValueText } = fc.letrec<{ value: string; array: string; object: string }>((tie) => ({
+  value: fc.oneof(
+    { depthSize: 'small', withCrossShrink: true },
+    numberText,
+    stringText,
+    fc.constantFrom('true', 'false', 'null'),
+    tie('array'),
+    tie('object'),
+  ),
+  array: fc
+    .array(fc.tuple(blank, tie('value'), blank), { maxLength: 5 })
+    .map((items) => `[${items.map((parts) => parts.join('')).join(',')}]`),
+  object: fc
+    .array(fc.tuple(keyText, blank, tie('value')), { maxLength: 5 })
+    .map((members) => `{${members.map(([k, b, v]) => `${k}${b}:${b}${v}`).join(',')}}`),
+}));
+
+/** A text with one fault put in it: a character left out, one added, or the end cut off. */
+const corrupted = fc
+  .tuple(jsonValueText, fc.nat(), fc.constantFrom(...'{}[],:"\\ 0-.eE+tn\u0000\u001f'), fc.nat({ max: 2 }))
+  .map(([valid, at, char, how]) => {
+    const i = at % (valid.length + 1);
+    if (how === 0) return valid.slice(0, i) + valid.slice(i + 1);
+    if (how === 1) return valid.slice(0, i) + char + valid.slice(i);
+    return valid.slice(0, i);
+  });
+
+describe('the exact number reader', () => {
+  test('generated JSON texts read as lossless-json reads them', () => {
+    fc.assert(
+      fc.property(jsonValueText, blank, (t, around) => void expectSameReading(`${around}${t}${around}`)),
+      {
+        numRuns: 1000,
+      },
+    );
+  });
+
+  test('texts with a fault are refused, or read, exactly as lossless-json does', () => {
+    fc.assert(
+      fc.property(corrupted, (t) => void expectSameReading(t)),
+      { numRuns: 1000 },
+    );
+  });
+
+  test.each([
+    ['a key stored twice with equal values', '{"a":1,"a":1}'],
+    ['a key stored twice with different values', '{"a":1,"a":1.0}'],
+    ['a key stored twice inside an array', '[{"b":[2.50],"b":[2.5]}]'],
+    ['array-index keys out of document order', '{"b":1.0,"2":2,"1":3e0}'],
+    ['a __proto__ key', '{"__proto__":{"x":1.50}}'],
+    ['a string that ends in an escaped backslash', '["x\\\\",7.0]'],
+    ['nesting deeper than the fast reader goes', `${'['.repeat(300)}1.0${']'.repeat(300)}`],
+    ['nesting deeper than lossless-json can go', `${'['.repeat(20000)}1${']'.repeat(20000)}`],
+    ['numbers that no double holds', '[9007199254740993, 1e400, -0]'],
+    ['a trailing comma', '[1,]'],
+    ['a leading zero', '[01]'],
+    ['a lone minus', '-'],
+    ['a control character in a string', '"a\u0001b"'],
+    ['a byte-order mark', '\ufeff[1]'],
+    ['nothing at all', ''],
+  ])('%s', (_label, t) => {
+    expectSameReading(t);
+  });
+
+  test.each([
+    ['readings', READING_JSON],
+    ['sites', SITE_JSON],
+    ['system keys', SYSTEM_KEY_JSON],
+  ])('downloads of %s, good and broken, take the fast reader and agree', (_label, shape) => {
+    const body = fc.array(
+      fc.oneof(
+        jsonCase(shape).map((json) => jsonText(shape, json)),
+        brokenJsonCase(shape).map(({ json }) => jsonText(shape, json)),
+      ),
+      { maxLength: 4 },
+    );
+    fc.assert(
+      fc.property(body, (elements) => {
+        expect(expectSameReading(`[${elements.join(',')}]`)).toBe('read');
       }),
       RUNS,
     );

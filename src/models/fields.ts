@@ -8,14 +8,17 @@
  */
 import { isLosslessNumber, parse, type LosslessNumber } from 'lossless-json';
 import type { SqlRow, SqlValue } from '../platform/sqlite/index.ts';
+import { readExactJson, UNUSUAL } from './exact_json.ts';
 import { Support } from '../services/support.ts';
 
 /**
  * Parses a JSON text keeping every number's source text, so that the conversions can tell 250 from
- * 250.0. Numbers arrive as `LosslessNumber`.
+ * 250.0. Numbers arrive as `LosslessNumber`. Ordinary texts take the fast reader; whatever it is not
+ * sure of (a bad text included) is read by `lossless-json`, which gives the same tree or refuses it.
  */
 export function parseJson(text: string): unknown {
-  return parse(text);
+  const tree = readExactJson(text);
+  return tree === UNUSUAL ? parse(text) : tree;
 }
 
 const INTEGER_LEXEME = /^-?[0-9]+$/;

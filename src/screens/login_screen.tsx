@@ -74,7 +74,13 @@ export function LoginScreen() {
       <Stack spacing={2}>
         <UpdateOffer />
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <img src={LOGO_PATH} alt="Tolvane" width={200} style={{ width: 200, height: 'auto' }} />
+          <img
+            src={LOGO_PATH}
+            alt="Tolvane"
+            width={200}
+            height={200}
+            style={{ width: 200, height: 'auto' }}
+          />
         </Box>
         <Typography component="h1" sx={{ fontSize: 40, fontWeight: 'bold', textAlign: 'center' }}>
           Sign in Screen

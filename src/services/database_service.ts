@@ -53,6 +53,14 @@ export class DatabaseService {
   private static _handle: Promise<SqliteDatabase> | null = null;
   private static _tail: Promise<unknown> = Promise.resolve();
 
+  /**
+   * The handle that operations issued now run on (null before `initialize`): what a copy of stored
+   * values held in memory belongs to.
+   */
+  static get handle(): Promise<SqliteDatabase> | null {
+    return DatabaseService._handle;
+  }
+
   static async initialize(): Promise<void> {
     const directory = await platform().databaseDirectory();
     const opening = openDatabase(platform().joinPath(directory, DATABASE_FILE));

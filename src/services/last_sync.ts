@@ -1,4 +1,3 @@
-import { DatabaseService } from './database_service.ts';
 import { Support } from './support.ts';
 import { ValueService } from './value_service.ts';
 
@@ -24,10 +23,6 @@ export class LastSyncService {
 
   /** Replaces the stored time in one transaction; settles once committed. */
   static record(time: Date): Promise<void> {
-    const text = Support.fixDateToString(time);
-    return DatabaseService.transaction(() => [
-      { sql: 'DELETE FROM system_values WHERE name = ?', params: [LAST_SYNC_SETTING] },
-      { sql: 'INSERT INTO system_values (name, value) VALUES (?, ?)', params: [LAST_SYNC_SETTING, text] },
-    ]);
+    return ValueService.replaceValue(LAST_SYNC_SETTING, Support.fixDateToString(time));
   }
 }

@@ -118,17 +118,18 @@ describe('settings store', () => {
   });
 });
 
-describe('replacing the binding', () => {
-  const OLD = { key: 'OLD', name: 'Old Water', url: 'http://127.0.0.1:1', auto_load: '1' };
-  const NEW = { key: 'NEW', name: 'New Power', url: 'https://company.example:8443', auto_load: '0' };
-  const asKey = (s: typeof OLD, api_key: string) => ({
-    key: s.key,
-    name: s.name,
-    url: s.url,
-    api_key,
-    auto_load: s.auto_load === '1',
-  });
+const OLD = { key: 'OLD', name: 'Old Water', url: 'http://127.0.0.1:1', auto_load: '1' };
+const NEW = { key: 'NEW', name: 'New Power', url: 'https://company.example:8443', auto_load: '0' };
+/** The company key that a binding and its API key read back as. */
+const asKey = (s: typeof OLD, api_key: string) => ({
+  key: s.key,
+  name: s.name,
+  url: s.url,
+  api_key,
+  auto_load: s.auto_load === '1',
+});
 
+describe('replacing the binding', () => {
   async function bound() {
     const device = await openDevice();
     void ValueService.replaceBinding(OLD, 'old-secret');
@@ -227,5 +228,98 @@ describe('replacing the binding', () => {
     void ValueService.replaceBinding(NEW, 'new-secret');
     await eventually(() => run.steps() > 2);
     expect(JSON.stringify(peek(file, 'SELECT * FROM system_values'))).not.toContain('secret');
+  });
+});
+
+describe('the binding held in memory', () => {
+  /** A device bound to OLD; `warm` leaves that binding read once (held), else nothing read yet. */
+  async function boundDevice(warm: boolean) {
+    const device = await openDevice();
+    void ValueService.replaceBinding(OLD, 'old-secret');
+    await ValueService.findCoreSettings();
+    if (!warm) {
+      // The same file opened by a new run of the program: nothing is held.
+      DatabaseService.resetForTests();
+      await DatabaseService.initialize();
+    }
+    return device;
+  }
+
+  test.each([
+    ['a new binding', () => ValueService.replaceBinding(NEW, 'new-secret'), asKey(NEW, 'new-secret')],
+    ['a core setting stored again', () => put('name', 'Renamed'), asKey(OLD, 'old-secret')],
+    [
+      'a core setting removed',
+      () => ValueService.deleteByName('url'),
+      { key: '', name: '', url: '', api_key: '', auto_load: false },
+    ],
+    ['a new API key', () => put('api_key', 'typed-by-hand'), asKey(OLD, 'typed-by-hand')],
+    ['the API key removed', () => ValueService.deleteByName('api_key'), asKey(OLD, '')],
+  ])(
+    '%s issued between two reads: the first read gives the old binding, the second the new',
+    async (_label, write, after) => {
+      for (const warm of [true, false]) {
+        await boundDevice(warm);
+        const before = SystemKeyService.retrieve();
+        void write();
+        const next = SystemKeyService.retrieve();
+        expect(await before).toEqual(asKey(OLD, 'old-secret'));
+        expect(await next).toEqual(after);
+        // Read again once everything has run: what is held is what is stored.
+        expect(await SystemKeyService.retrieve()).toEqual(await next);
+      }
+    },
+  );
+
+  test.each([
+    ['nothing held', false],
+    ['the old binding held', true],
+  ])('with %s, a read while a write still waits in the queue queues behind it', async (_label, warm) => {
+    await boundDevice(warm);
+    // Issued before the write: it reads (and holds) the old binding at its turn, ahead of the write.
+    const first = SystemKeyService.retrieve();
+    let endCommit: () => void = () => undefined;
+    void DatabaseService.enqueue(() => new Promise<void>((resolve) => (endCommit = resolve)));
+    void ValueService.replaceBinding(NEW, 'new-secret');
+    expect(await first).toEqual(asKey(OLD, 'old-secret'));
+    const read = SystemKeyService.retrieve();
+    let settled = false;
+    void read.then(() => (settled = true));
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(settled).toBe(false);
+    } finally {
+      endCommit();
+    }
+    expect(await read).toEqual(asKey(NEW, 'new-secret'));
+  });
+
+  test('a binding read once is read from memory, without the credential store', async () => {
+    const { platform } = await boundDevice(true);
+    let credentialReads = 0;
+    const read = platform.credentials.read.bind(platform.credentials);
+    platform.credentials.read = (name) => {
+      credentialReads++;
+      return read(name);
+    };
+    expect(await SystemKeyService.retrieve()).toEqual(asKey(OLD, 'old-secret'));
+    expect(credentialReads).toBe(0);
+  });
+
+  test('a replacement that fails after the rows commit drops what is held: the next read gives the new rows whole', async () => {
+    const { platform } = await boundDevice(true);
+    const write = platform.credentials.write.bind(platform.credentials);
+    const broken = new Error('credentials: the store is full');
+    platform.credentials.write = (name, secret) =>
+      name === 'tolvane.company.api_key' ? Promise.reject(broken) : write(name, secret);
+    const reported: unknown[] = [];
+    const restore = setUncaughtReporter((error) => reported.push(error));
+    try {
+      await ValueService.replaceBinding(NEW, 'new-secret');
+      expect(await SystemKeyService.retrieve()).toEqual(asKey(NEW, 'new-secret'));
+      expect(reported).toEqual([broken]);
+    } finally {
+      restore();
+    }
   });
 });

@@ -20,8 +20,14 @@ export type CoreSetting = (typeof CORE_SETTINGS)[number];
 
 /** The stored settings as read back: the first row of each core name, and the API key that goes with them. */
 export interface StoredSettings {
-  values: Map<string, string>;
+  values: ReadonlyMap<string, string>;
   apiKey: string;
+}
+
+/** The last read (or written) binding, and the database handle it was read from. */
+interface HeldSettings {
+  handle: Promise<SqliteDatabase>;
+  settings: StoredSettings | null;
 }
 
 const insertStatement = (value: Value): SqlStatement => {
@@ -94,8 +100,30 @@ async function readCoreRows(db: SqliteDatabase): Promise<{ values: Map<string, s
 /**
  * Single settings of the settings store. Every operation, on the table and on the credential entry,
  * takes its place in the one database queue, so that they take effect in the order issued.
+ *
+ * Every send reads the binding, so the store keeps the last one it read in memory: this store is the
+ * only writer of the settings (one tab holds the database), and every write, at its turn in the queue,
+ * drops the copy or puts the binding it wrote in its place. A read is answered from memory only while
+ * no write of a setting is still waiting for its turn; otherwise it queues behind that write. Either
+ * way it gives exactly what a read of the stored rows would give at its place in the queue.
  */
 export class ValueService {
+  private static _held: HeldSettings | null = null;
+  /** Writes of a setting issued whose turn has not yet come. */
+  private static _writesWaiting = 0;
+
+  /**
+   * Marks a write of a setting about to be queued: the next entry in the queue must be that write.
+   * The copy in memory is not used until the write's turn, and at its turn it is dropped.
+   */
+  private static _writeIssued(): void {
+    ValueService._writesWaiting++;
+    void DatabaseService.issueTask(async () => {
+      ValueService._writesWaiting--;
+      ValueService._held = null;
+    });
+  }
+
   /** The value of the first stored setting of that name, "" when there is none. */
   static findByName(name: string): Promise<string> {
     if (name === API_KEY_SETTING) {
@@ -121,16 +149,24 @@ export class ValueService {
    * The four core settings (the first row of each name) and, when all four are there, the API key,
    * read in one turn of the queue: what `getCount` and `findByName` would give one after another, in a
    * single query, since every send reads the settings afresh. Null when fewer than four rows are stored.
-   * This is the one read of the stored binding.
+   * This is the one read of the stored binding; it is answered from memory when no write of a setting
+   * waits in the queue and the binding has been read (or written) since the last one ran.
    */
   static findCoreSettings(): Promise<StoredSettings | null> {
+    const handle = DatabaseService.handle;
+    const held = ValueService._held;
+    if (held !== null && held.handle === handle && ValueService._writesWaiting === 0) {
+      return Promise.resolve(held.settings);
+    }
     return DatabaseService.enqueue(async (db) => {
-      if (db === null) return null;
+      if (db === null || handle === null) return null;
       // Two stores read in the same turn: made together, a send waits for one round trip, not two.
       const keys = readApiKeys();
       const { values, count } = await readCoreRows(db);
-      if (count < 4) return null;
-      return { values, apiKey: await keys.pick(values) };
+      const settings = count < 4 ? null : { values, apiKey: await keys.pick(values) };
+      // Still this read's turn: any write issued after it will drop this copy at its own turn.
+      ValueService._held = { handle, settings };
+      return settings;
     });
   }
 
@@ -147,12 +183,14 @@ export class ValueService {
       ...CORE_SETTINGS.map((name) => insertStatement(new Value({ id: -1, name, value: settings[name] }))),
     ];
     const staged = JSON.stringify({ binding: bindingTag(rows), api_key: apiKey } satisfies StagedApiKey);
+    const handle = DatabaseService.handle;
+    ValueService._writeIssued();
     return new Promise<void>((issued, failed) => {
       let started = false;
       DatabaseService.enqueue(async (db) => {
         started = true;
         issued();
-        if (db === null) return;
+        if (db === null || handle === null) return;
         const credentials = platform().credentials;
         // Each step only after the one before it held: the staged key is read only with the new rows,
         // and the main entry changes only once the rows are committed.
@@ -160,6 +198,8 @@ export class ValueService {
         await db.transaction(statements);
         await credentials.write(CREDENTIAL_ENTRY, apiKey);
         await credentials.remove(STAGED_CREDENTIAL_ENTRY);
+        // Exactly what a read gives now: one row of each core name, and the main entry's key.
+        ValueService._held = { handle, settings: { values: rows, apiKey } };
       }).catch((error: unknown) => {
         // Before the turn came, only the opening of the database can have failed: the operation fails with it.
         if (started) reportUncaught(error);
@@ -170,6 +210,7 @@ export class ValueService {
 
   /** Stores one setting as a new row (the API key in the credential entry); settles once issued. */
   static insertValue(value: Value): Promise<void> {
+    ValueService._writeIssued();
     if (value.name === API_KEY_SETTING) {
       const secret = value.value;
       return DatabaseService.issueTask(async () => {
@@ -181,8 +222,23 @@ export class ValueService {
     return DatabaseService.issue(() => insertStatement(value));
   }
 
+  /**
+   * Replaces every row of a setting kept beside the binding (not the API key) by one row holding the
+   * value, in one transaction; settles once committed.
+   */
+  static replaceValue(name: string, value: string): Promise<void> {
+    if (name === API_KEY_SETTING)
+      throw new RangeError('replaceValue: the API key is written with the binding');
+    ValueService._writeIssued();
+    return DatabaseService.transaction(() => [
+      { sql: 'DELETE FROM system_values WHERE name = ?', params: [name] },
+      insertStatement(new Value({ id: -1, name, value })),
+    ]);
+  }
+
   /** Removes every setting of that name; settles once issued. */
   static deleteByName(name: string): Promise<void> {
+    ValueService._writeIssued();
     if (name === API_KEY_SETTING) {
       return DatabaseService.issueTask(async () => {
         await platform().credentials.remove(STAGED_CREDENTIAL_ENTRY);

@@ -10,6 +10,8 @@ import { Readings, ReadingTotals } from '../providers/readings.ts';
 import { ReadingsScreen } from '../screens/readings_screen.tsx';
 import { DatabaseService } from '../services/database_service.ts';
 import { UploadService } from '../services/upload_service.ts';
+import { CORE_SETTINGS, ValueService } from '../services/value_service.ts';
+import { Value } from '../models/value.ts';
 import { ROW_COLOURS } from './reading_row.tsx';
 import { ReadingWidget } from './reading_widget.tsx';
 
@@ -152,9 +154,11 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  for (const table of ['readings', 'statusses', 'utility_types', 'units', 'system_values']) {
+  for (const table of ['readings', 'statusses', 'utility_types', 'units']) {
     await DatabaseService.query(`DELETE FROM ${table}`);
   }
+  // Through the settings store, which holds the last binding it read until one of its own writes.
+  for (const name of CORE_SETTINGS) await ValueService.deleteByName(name);
   await seedReferenceData();
 });
 
@@ -551,7 +555,7 @@ describe('automatic upload', () => {
       ['url', 'http://127.0.0.1:9'],
       ['auto_load', autoLoad],
     ]) {
-      await DatabaseService.query('INSERT INTO system_values(name, value) VALUES(?, ?)', [name, value]);
+      await ValueService.insertValue(new Value({ id: -1, name, value }));
     }
   }
 
