@@ -1,5 +1,5 @@
-import { READING_COLUMNS, Reading, uploadFormColumns } from '../models/reading.ts';
-import type { SqlStatement } from '../platform/sqlite/index.ts';
+import { READING_COLUMNS, READING_FIELDS, Reading, uploadFormColumns } from '../models/reading.ts';
+import type { RowFilter, ScanResult, SqlStatement } from '../platform/sqlite/index.ts';
 import { uploadsStatus } from './build_settings.ts';
 import { CompanyServer } from './company_server.ts';
 import { DatabaseService } from './database_service.ts';
@@ -28,6 +28,16 @@ function isPending(reading: Reading): boolean {
   return !reading.uploaded && (reading.has_reading || (uploadsStatus() && reading.status_id > 1));
 }
 
+/** The same rule again, as the tests a scan makes on each row that converts (see `findAllUnuploaded`). */
+function pendingRows(): RowFilter {
+  const notUploaded = { column: 'uploaded', is: false };
+  const taken = [notUploaded, { column: 'has_reading', is: true }];
+  const withStatus = [notUploaded, { column: 'status_id', above: 1 }];
+  return { check: READING_FIELDS, keep: uploadsStatus() ? [taken, withStatus] : [taken] };
+}
+
+const NOTHING_SCANNED: ScanResult = { rows: [], refused: null };
+
 /** The reading's row values in column order, then its id (the parameter of a statement's own condition). */
 function rowThenId(reading: Reading): SqlStatement['params'] {
   const row = reading.toMap();
@@ -54,10 +64,25 @@ export class ReadingService {
     READINGS.find('WHERE site_id = ? ORDER BY sequence', [siteId]);
 
   /** Every reading waiting for upload (taken, or given a status where statuses go up), in `sequence` order. */
-  // The whole table is read and converted, and the selection made on the records: a row that cannot be
-  // read as a reading fails the scan instead of being passed over in silence.
-  static findAllUnuploaded = async (): Promise<Reading[]> =>
-    (await READINGS.find('ORDER BY sequence')).filter(isPending);
+  // The whole table is read and every row checked, and the selection made on the values as the records
+  // read them: a row that cannot be read as a reading fails the scan instead of being passed over in
+  // silence. The database does the reading, the check and the selection where it holds the rows, so that
+  // only the pending readings come back to be converted here (a long table would freeze the screen).
+  static async findAllUnuploaded(): Promise<Reading[]> {
+    const filter = pendingRows();
+    const { rows, refused } = await DatabaseService.enqueue((db) =>
+      db === null
+        ? Promise.resolve(NOTHING_SCANNED)
+        : db.scan(`SELECT * FROM ${READINGS.name} ORDER BY sequence`, [], filter),
+    );
+    if (refused !== null) {
+      // Fails with the conversion's own error, naming the column and its value.
+      Reading.fromMap(refused);
+      // The row converts after all, so the check was stricter than the conversion: read the table here.
+      return (await READINGS.find('ORDER BY sequence')).filter(isPending);
+    }
+    return rows.map((row) => Reading.fromMap(row));
+  }
 
   /** How many readings wait for upload. */
   static async findUnuploadedReadings(): Promise<number> {
