@@ -69,6 +69,8 @@ export class ReadingService {
   // silence. The database does the reading, the check and the selection where it holds the rows, so that
   // only the pending readings come back to be converted here (a long table would freeze the screen).
   static async findAllUnuploaded(): Promise<Reading[]> {
+    // The marks of sends that have ended go first, so that the scan does not pick their readings again.
+    UploadService.writeHeldMarks();
     const filter = pendingRows();
     const { rows, refused } = await DatabaseService.enqueue((db) =>
       db === null
@@ -119,11 +121,12 @@ export class ReadingService {
     if (answer.status !== 200) return false;
     if (JSON.stringify(reading) === body) {
       reading.uploaded = true;
-      // A row still holding every value the upload form carried holds what the server now has.
-      void DatabaseService.issue(() => ({
+      // A row still holding every value the upload form carried holds what the server now has. The
+      // queue writes the mark with those of the sends around it; until it commits the row stays pending.
+      UploadService.holdMark({
         sql: `UPDATE readings SET uploaded = 1 WHERE ${formColumns.map((c) => `${c} IS ?`).join(' AND ')}`,
         params: formColumns.map((c) => sentRow[c]),
-      }));
+      });
     }
     return true;
   }
