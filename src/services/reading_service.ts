@@ -15,7 +15,8 @@ const UPDATE_SQL = `UPDATE OR REPLACE readings SET ${READING_COLUMNS.map((c) => 
 /**
  * The condition of a row still waiting for the server: a value not yet uploaded; where the build
  * uploads chosen statuses, also a row without a value whose status (an id above 1, as the counts take
- * it) is not yet uploaded. The scan, the count and the readings replace all ask this one condition.
+ * it) is not yet uploaded. The count and the readings replace ask this condition; the scan asks the
+ * same rule of the values as the records read them (`pendingRows`).
  */
 function pending(): string {
   return uploadsStatus()
