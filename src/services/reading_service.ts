@@ -110,7 +110,8 @@ export class ReadingService {
   /**
    * Sends one reading (only the upload queue calls this). A 200 marks it uploaded, in memory and in its
    * row, but only while both still hold the values that were sent: a value (or an uploaded status)
-   * stored while the send was out stays pending, and an older copy never overwrites a newer row.
+   * stored while the send was out, or before the row's mark is written, stays pending, and an older
+   * copy never overwrites a newer row.
    */
   static async upload(reading: Reading, force: boolean): Promise<boolean> {
     const server = await CompanyServer.fromSettings();
