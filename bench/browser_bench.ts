@@ -207,16 +207,22 @@ export async function pageFigures(servers: DemoServers, dataFile: string): Promi
       .map(([kind, count]) => `${count} ${kind}`)
       .join(', ');
     const profileText = Object.entries(profile)
-      .map(([name, ms]) => (name === 'readings' ? `${ms} readings` : `${name} ${ms.toFixed(2)} ms`))
+      .map(([name, ms]) =>
+        name === 'readings'
+          ? `${ms} readings`
+          : name === 'marks a transaction'
+            ? `${ms.toFixed(1)} marks a transaction`
+            : `${name} ${ms.toFixed(2)} ms`,
+      )
       .join(', ');
     figures.push({
       id: 'P2',
       what: `bulk upload of ${SIZES.uploads} readings`,
       where: 'Chromium',
       ...p2,
-      // At least 0.8 of the baseline's rate is at most 1.25 of its time.
-      maxRatio: 1 / 0.8,
-      goal: 'rate >= 0.8x',
+      // At least 0.9 of the baseline's rate is at most 1.11 of its time.
+      maxRatio: 1 / 0.9,
+      goal: 'rate >= 0.9x',
       note:
         `rate ${(SIZES.uploads / (median(p2.figure) / 1000)).toFixed(0)}/s against ` +
         `${(SIZES.uploads / (median(p2.baseline) / 1000)).toFixed(0)}/s` +

@@ -273,7 +273,7 @@ const bench = {
   /**
    * One bulk upload with every step of every send timed inside the page: the job under the lock, the
    * settings read (its wait in the database queue, its query and the credential read, made together),
-   * the PUT, the row write and the hand-over of the lock. Gives the mean milliseconds per reading of
+   * the PUT, the transactions of uploaded marks and the hand-over of the lock. Gives the mean milliseconds per reading of
    * each; the steps overlap where they run together, so they do not add up to the job.
    */
   async bulkUploadProfile(): Promise<Record<string, number>> {
@@ -304,7 +304,7 @@ const bench = {
     let jobs = 0;
     let lastJobEnd: number | null = null;
     // When the current send's settings read began; its wait ends when its query reaches the database
-    // (behind the previous send's row UPDATE, which the queue runs first).
+    // (behind whatever the queue holds before it, such as a write of earlier sends' marks).
     let retrieveStart: number | null = null;
     wrap(db, 'query', (q) =>
       timedAsync(
@@ -317,6 +317,14 @@ const bench = {
           return q.call(db, sql, params);
         },
       ),
+    );
+    // The uploaded marks, written together in transactions behind later sends' settings reads.
+    let markWrites = 0;
+    wrap(db, 'transaction', (t) =>
+      timedAsync('marks transaction', (statements: Parameters<SqliteDatabase['transaction']>[0]) => {
+        markWrites++;
+        return t.call(db, statements);
+      }),
     );
     const credentials = platform().credentials;
     wrap(credentials, 'read', (read) => timedAsync('credential read', read.bind(credentials)));
@@ -353,6 +361,7 @@ const bench = {
     const means: Record<string, number> = { 'total per reading': total / jobs };
     for (const [name, ms] of Object.entries(sums)) means[name] = ms / jobs;
     means.readings = jobs;
+    means['marks a transaction'] = markWrites === 0 ? 0 : jobs / markWrites;
     return means;
   },
 

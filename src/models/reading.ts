@@ -54,6 +54,9 @@ type ReadingTable = typeof READING.fields;
 /** The columns of `readings`, in the order of the row form. */
 export const READING_COLUMNS = READING.columns;
 
+/** The fields of a reading by column: what each column of a row must hold for it to convert. */
+export const READING_FIELDS: ReadingTable = READING.fields;
+
 export type ReadingColumn = (typeof READING_COLUMNS)[number];
 
 /** The row form: every column, booleans as 1 or 0, date-times as "yyyy-MM-dd HH:mm:ss". */

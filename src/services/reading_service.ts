@@ -1,5 +1,5 @@
-import { READING_COLUMNS, Reading, uploadFormColumns } from '../models/reading.ts';
-import type { SqlStatement } from '../platform/sqlite/index.ts';
+import { READING_COLUMNS, READING_FIELDS, Reading, uploadFormColumns } from '../models/reading.ts';
+import type { RowFilter, ScanResult, SqlStatement } from '../platform/sqlite/index.ts';
 import { uploadsStatus } from './build_settings.ts';
 import { CompanyServer } from './company_server.ts';
 import { DatabaseService } from './database_service.ts';
@@ -16,7 +16,8 @@ const UPDATE_SQL = `UPDATE OR REPLACE readings SET ${READING_COLUMNS.map((c) => 
 /**
  * The condition of a row still waiting for the server: a value not yet uploaded; where the build
  * uploads chosen statuses, also a row without a value whose status (an id above 1, as the counts take
- * it) is not yet uploaded. The scan, the count and the readings replace all ask this one condition.
+ * it) is not yet uploaded. The count and the readings replace ask this condition; the scan asks the
+ * same rule of the values as the records read them (`pendingRows`).
  */
 function pending(): string {
   return uploadsStatus()
@@ -28,6 +29,16 @@ function pending(): string {
 function isPending(reading: Reading): boolean {
   return !reading.uploaded && (reading.has_reading || (uploadsStatus() && reading.status_id > 1));
 }
+
+/** The same rule again, as the tests a scan makes on each row that converts (see `findAllUnuploaded`). */
+function pendingRows(): RowFilter {
+  const notUploaded = { column: 'uploaded', is: false };
+  const taken = [notUploaded, { column: 'has_reading', is: true }];
+  const withStatus = [notUploaded, { column: 'status_id', above: 1 }];
+  return { check: READING_FIELDS, keep: uploadsStatus() ? [taken, withStatus] : [taken] };
+}
+
+const NOTHING_SCANNED: ScanResult = { rows: [], refused: null };
 
 /** The reading's row values in column order, then its id (the parameter of a statement's own condition). */
 function rowThenId(reading: Reading): SqlStatement['params'] {
@@ -55,10 +66,27 @@ export class ReadingService {
     READINGS.find('WHERE site_id = ? ORDER BY sequence', [siteId]);
 
   /** Every reading waiting for upload (taken, or given a status where statuses go up), in `sequence` order. */
-  // The whole table is read and converted, and the selection made on the records: a row that cannot be
-  // read as a reading fails the scan instead of being passed over in silence.
-  static findAllUnuploaded = async (): Promise<Reading[]> =>
-    (await READINGS.find('ORDER BY sequence')).filter(isPending);
+  // The whole table is read and every row checked, and the selection made on the values as the records
+  // read them: a row that cannot be read as a reading fails the scan instead of being passed over in
+  // silence. The database does the reading, the check and the selection where it holds the rows, so that
+  // only the pending readings come back to be converted here (a long table would freeze the screen).
+  static async findAllUnuploaded(): Promise<Reading[]> {
+    // The marks of sends that have ended go first, so that the scan does not pick their readings again.
+    UploadService.writeHeldMarks();
+    const filter = pendingRows();
+    const { rows, refused } = await DatabaseService.enqueue((db) =>
+      db === null
+        ? Promise.resolve(NOTHING_SCANNED)
+        : db.scan(`SELECT * FROM ${READINGS.name} ORDER BY sequence`, [], filter),
+    );
+    if (refused !== null) {
+      // Fails with the conversion's own error, naming the column and its value.
+      Reading.fromMap(refused);
+      // The row converts after all, so the check was stricter than the conversion: read the table here.
+      return (await READINGS.find('ORDER BY sequence')).filter(isPending);
+    }
+    return rows.map((row) => Reading.fromMap(row));
+  }
 
   /** How many readings wait for upload. */
   static async findUnuploadedReadings(): Promise<number> {
@@ -83,7 +111,8 @@ export class ReadingService {
   /**
    * Sends one reading (only the upload queue calls this). A 200 marks it uploaded, in memory and in its
    * row, but only while both still hold the values that were sent: a value (or an uploaded status)
-   * stored while the send was out stays pending, and an older copy never overwrites a newer row.
+   * stored while the send was out, or before the row's mark is written, stays pending, and an older
+   * copy never overwrites a newer row.
    */
   static async upload(reading: Reading, force: boolean): Promise<boolean> {
     const server = await CompanyServer.fromSettings();
@@ -95,11 +124,12 @@ export class ReadingService {
     if (answer.status !== 200) return false;
     if (JSON.stringify(reading) === body) {
       reading.uploaded = true;
-      // A row still holding every value the upload form carried holds what the server now has.
-      void DatabaseService.issue(() => ({
+      // A row still holding every value the upload form carried holds what the server now has. The
+      // queue writes the mark with those of the sends around it; until it commits the row stays pending.
+      UploadService.holdMark({
         sql: `UPDATE readings SET uploaded = 1 WHERE ${formColumns.map((c) => `${c} IS ?`).join(' AND ')}`,
         params: formColumns.map((c) => sentRow[c]),
-      }));
+      });
       UploadNotice.uploaded(reading.id, body);
     }
     return true;

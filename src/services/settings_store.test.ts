@@ -157,6 +157,7 @@ describe('replacing the binding', () => {
         return {
           query: db.query.bind(db),
           close: db.close.bind(db),
+          scan: db.scan.bind(db),
           transaction: (statements: readonly SqlStatement[]) => gate(() => db.transaction(statements)),
         };
       },

@@ -1,5 +1,7 @@
 import { Mutex } from 'async-mutex';
 import type { Reading } from '../models/reading.ts';
+import type { SqlStatement } from '../platform/sqlite/index.ts';
+import { DatabaseService } from './database_service.ts';
 // The services' one import circle: the queued jobs send through `ReadingService.upload`, and the bulk
 // upload there queues its sends here. Neither module uses the other while it loads.
 import { ReadingService } from './reading_service.ts';
@@ -26,6 +28,10 @@ export class UploadService {
   private static _timer: ReturnType<typeof setInterval> | null = null;
   private static readonly _waiting = new Map<number, WaitingSend>();
   private static _tickWaiting = false;
+  /** The uploaded marks of sends that have ended, not yet issued to the database. */
+  private static _heldMarks: SqlStatement[] = [];
+  /** How many writes of held marks are issued and not yet ended. */
+  private static _markWrites = 0;
 
   /** Queues one send of the reading and returns at once, without waiting for the lock or the send. */
   static upload(reading: Reading, force: boolean, fromBulk = false): void {
@@ -41,9 +47,43 @@ export class UploadService {
       .runExclusive(async () => {
         const job = UploadService._waiting.get(reading.id)!;
         UploadService._waiting.delete(reading.id);
-        await ReadingService.upload(job.reading, job.force);
+        const sending = ReadingService.upload(job.reading, job.force);
+        // The send has issued its settings read: the marks of the sends before it are written behind
+        // that read, while this send is out, rather than ahead of it. While an earlier write is still
+        // committing they wait, and go together with the next ones.
+        if (UploadService._markWrites === 0) UploadService.writeHeldMarks();
+        try {
+          await sending;
+        } finally {
+          // No send follows to carry the marks (this one failed, or the waiting ones were forgotten).
+          if (UploadService._waiting.size === 0) UploadService.writeHeldMarks();
+        }
       })
       .catch(reportUncaught);
+  }
+
+  /**
+   * Takes the uploaded mark of a send that has just ended. While another send waits, the mark is held
+   * for that send to write behind its settings read, with any others held by then; otherwise it is
+   * issued at once. Each mark keeps its own condition; one not yet committed when the app ends is lost,
+   * and its reading stays pending and is sent again.
+   */
+  static holdMark(mark: SqlStatement): void {
+    UploadService._heldMarks.push(mark);
+    if (UploadService._waiting.size === 0) UploadService.writeHeldMarks();
+  }
+
+  /** Issues the held marks, in the order their sends ended, as one transaction in the database queue. */
+  static writeHeldMarks(): void {
+    if (UploadService._heldMarks.length === 0) return;
+    const marks = UploadService._heldMarks;
+    UploadService._heldMarks = [];
+    UploadService._markWrites++;
+    DatabaseService.transaction(() => marks)
+      .catch(reportUncaught)
+      .finally(() => {
+        UploadService._markWrites--;
+      });
   }
 
   /** Starts the upload timer unless it already runs; the first tick comes one period after. */
@@ -84,5 +124,7 @@ export class UploadService {
     UploadService._timer = null;
     UploadService._waiting.clear();
     UploadService._tickWaiting = false;
+    // A write of marks still running ends on its own and counts itself off.
+    UploadService._heldMarks = [];
   }
 }

@@ -1,4 +1,13 @@
-import type { SqlRow, SqlStatement, SqlValue, SqliteDatabase, SqliteDriver } from './index.ts';
+import type {
+  RowFilter,
+  ScanResult,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+  SqliteDatabase,
+  SqliteDriver,
+} from './index.ts';
+import { scanResult, type ScanRowSet } from './row_check.ts';
 import { rowObjects, type RowSet } from './row_set.ts';
 import type { WorkerRequest, WorkerResponse } from './worker.ts';
 
@@ -98,6 +107,12 @@ class BrowserDatabase implements SqliteDatabase {
 
   async close(): Promise<void> {
     await this._channel.call({ op: 'close', db: this._handle });
+  }
+
+  async scan(sql: string, params: readonly SqlValue[], filter: RowFilter): Promise<ScanResult> {
+    checkParams(params);
+    const set = await this._channel.call({ op: 'scan', db: this._handle, sql, params, filter });
+    return scanResult(set as ScanRowSet);
   }
 }
 

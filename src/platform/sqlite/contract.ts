@@ -1,5 +1,6 @@
 import { assertRejects, assertSame, assertTrue, type ContractCase } from '../contract.ts';
-import type { SqlValue, SqliteDatabase, SqliteDriver } from './index.ts';
+import { RowFields } from '../../models/fields.ts';
+import type { ColumnKind, RowFilter, SqlRow, SqlValue, SqliteDatabase, SqliteDriver } from './index.ts';
 
 /** What a run of the SQLite contract needs: the driver, and a fresh file path for every case. */
 export interface SqliteSubject {
@@ -344,6 +345,226 @@ export function sqliteContract(subject: SqliteSubject): ContractCase[] {
           await other.close();
         }
       },
+    },
+    ...scanContract(withDatabase),
+  ];
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The scan
+
+interface ScanCase {
+  label: string;
+  kind: ColumnKind;
+  nullable?: boolean;
+  /** The stored value, as an SQL expression, so that its storage class is exactly the one written. */
+  stored: string;
+  holds: boolean;
+}
+
+/** A value of each kind that holds, for the rows around the one under test. */
+const GOOD: Record<ColumnKind, string> = {
+  int: '5',
+  real: '1.5',
+  text: "'a'",
+  bool: '1',
+  dateTime: "'2024-03-01 09:00:00'",
+};
+
+const SCAN_CASES: ScanCase[] = [
+  { label: 'an integer', kind: 'int', stored: '7', holds: true },
+  { label: 'the largest safe integer', kind: 'int', stored: '9007199254740991', holds: true },
+  { label: 'the smallest safe integer', kind: 'int', stored: '-9007199254740991', holds: true },
+  { label: '2^53, beyond safe', kind: 'int', stored: '9007199254740992', holds: false },
+  { label: 'the smallest 64-bit integer', kind: 'int', stored: '-9223372036854775808', holds: false },
+  { label: 'a whole real', kind: 'int', stored: '2.0', holds: true },
+  { label: 'a fraction', kind: 'int', stored: '2.5', holds: false },
+  { label: 'a whole real beyond safe', kind: 'int', stored: '9007199254740994.0', holds: false },
+  { label: 'digits as text', kind: 'int', stored: "'7'", holds: false },
+  { label: 'a blob', kind: 'int', stored: "x'07'", holds: false },
+  { label: 'NULL', kind: 'int', stored: 'NULL', holds: false },
+  { label: 'NULL where it may be absent', kind: 'int', nullable: true, stored: 'NULL', holds: true },
+  { label: 'text where it may be absent', kind: 'int', nullable: true, stored: "'x'", holds: false },
+  { label: 'a real', kind: 'real', stored: '-1.5e300', holds: true },
+  { label: 'an integer', kind: 'real', stored: '250', holds: true },
+  { label: 'an integer beyond safe', kind: 'real', stored: '9007199254740993', holds: false },
+  { label: 'a number as text', kind: 'real', stored: "'2.5'", holds: false },
+  { label: 'NULL', kind: 'real', stored: 'NULL', holds: false },
+  { label: 'a text', kind: 'text', stored: "'Zähler'", holds: true },
+  { label: 'the empty text', kind: 'text', stored: "''", holds: true },
+  { label: 'a number', kind: 'text', stored: '7', holds: false },
+  { label: 'a blob', kind: 'text', stored: "x''", holds: false },
+  { label: 'NULL', kind: 'text', stored: 'NULL', holds: false },
+  { label: 'NULL where it may be absent', kind: 'text', nullable: true, stored: 'NULL', holds: true },
+  { label: '1', kind: 'bool', stored: '1', holds: true },
+  { label: '0', kind: 'bool', stored: '0', holds: true },
+  { label: '2 (false)', kind: 'bool', stored: '2', holds: true },
+  { label: 'a whole real', kind: 'bool', stored: '1.0', holds: true },
+  { label: 'a fraction', kind: 'bool', stored: '0.5', holds: false },
+  { label: 'the text 1', kind: 'bool', stored: "'1'", holds: false },
+  { label: 'NULL', kind: 'bool', stored: 'NULL', holds: false },
+  { label: 'the stored form', kind: 'dateTime', stored: "'2024-03-01 09:00:00'", holds: true },
+  {
+    label: 'a T, a fraction and a zone',
+    kind: 'dateTime',
+    stored: "'2024-03-01T09:00:00.250+01:00'",
+    holds: true,
+  },
+  { label: 'any character between', kind: 'dateTime', stored: "'2024-03-01ø09:00:00'", holds: true },
+  { label: 'fields beyond their range', kind: 'dateTime', stored: "'2024-13-45 99:99:99'", holds: true },
+  { label: 'the empty text', kind: 'dateTime', stored: "''", holds: true },
+  { label: 'a date alone', kind: 'dateTime', stored: "'2024-03-01'", holds: false },
+  { label: 'a second digit short', kind: 'dateTime', stored: "'2024-03-01 09:00:0'", holds: false },
+  { label: 'one-digit fields', kind: 'dateTime', stored: "'2024-3-1 9:00:00:00'", holds: false },
+  { label: 'other digits', kind: 'dateTime', stored: "'٢٠٢٤-03-01 09:00:00'", holds: false },
+  {
+    label: 'a character outside the BMP between',
+    kind: 'dateTime',
+    stored: "'2024-03-01🙂09:00:00'",
+    holds: false,
+  },
+  { label: 'a number', kind: 'dateTime', stored: '20240301090000', holds: false },
+  { label: 'NULL', kind: 'dateTime', stored: 'NULL', holds: false },
+];
+
+const KEEP_ALL: RowFilter['keep'] = [[]];
+
+function scanContract(
+  withDatabase: (body: (db: SqliteDatabase) => Promise<void>) => Promise<void>,
+): ContractCase[] {
+  return [
+    ...SCAN_CASES.map((c): ContractCase => ({
+      name: `scan: ${c.kind}${c.nullable ? ' (may be absent)' : ''}, ${c.label}: ${c.holds ? 'holds' : 'stops the scan at its row'}`,
+      run: () =>
+        withDatabase(async (db) => {
+          await db.query('CREATE TABLE v (id INTEGER, x)');
+          const good = GOOD[c.kind];
+          await db.query(`INSERT INTO v VALUES (1, ${good}), (2, ${c.stored}), (3, ${good})`);
+          const rule = { kind: c.kind, nullable: c.nullable ?? false };
+          const filter: RowFilter = {
+            check: { id: { kind: 'int', nullable: false }, x: rule },
+            keep: KEEP_ALL,
+          };
+          const all = await db.query('SELECT * FROM v ORDER BY id');
+          // The check stands for the records' own conversion: the two must agree on every case.
+          let converts = true;
+          try {
+            new RowFields('v', all[1]).field('x', rule);
+          } catch {
+            converts = false;
+          }
+          assertSame(converts, c.holds, 'the conversion of the row');
+          const result = await db.scan('SELECT * FROM v ORDER BY id', [], filter);
+          assertSame(result, c.holds ? { rows: all, refused: null } : { rows: [], refused: all[1] }, 'scan');
+        }),
+    })),
+    {
+      name: 'scan: keeps the rows a group of tests selects, in the order of the query',
+      run: () =>
+        withDatabase(async (db) => {
+          await db.query('CREATE TABLE t (id INTEGER PRIMARY KEY, flag BOOLEAN, n INTEGER, note TEXT)');
+          const values: SqlValue[] = [];
+          let id = 0;
+          for (const flag of [0, 1, 2]) for (const n of [0, 1, 2]) values.push(++id, flag, n, `row ${id}`);
+          await db.query(`INSERT INTO t VALUES ${Array(id).fill('(?, ?, ?, ?)').join(', ')}`, values);
+          const check = {
+            id: { kind: 'int', nullable: false },
+            flag: { kind: 'bool', nullable: false },
+            n: { kind: 'int', nullable: false },
+            note: { kind: 'text', nullable: true },
+          } as const;
+          const sql = 'SELECT * FROM t WHERE id > ? ORDER BY n DESC, id';
+          const all = await db.query(sql, [1]);
+          const picked = (keep: RowFilter['keep'], rule: (row: SqlRow) => boolean) =>
+            db
+              .scan(sql, [1], { check, keep })
+              .then((result) =>
+                assertSame(result, { rows: all.filter(rule), refused: null }, JSON.stringify(keep)),
+              );
+          await picked(
+            [
+              [{ column: 'flag', is: true }],
+              [
+                { column: 'flag', is: false },
+                { column: 'n', above: 1 },
+              ],
+            ],
+            (row) => row.flag === 1 || (row.flag !== 1 && (row.n as number) > 1),
+          );
+          await picked(
+            [
+              [
+                { column: 'flag', is: false },
+                { column: 'n', above: 0 },
+              ],
+            ],
+            (row) => row.flag !== 1 && (row.n as number) > 0,
+          );
+          await picked(KEEP_ALL, () => true);
+          await picked([], () => false);
+        }),
+    },
+    {
+      name: 'scan: a row that does not hold is refused even where nothing would be kept',
+      run: () =>
+        withDatabase(async (db) => {
+          await db.query('CREATE TABLE t (id INTEGER, n INTEGER)');
+          await db.query("INSERT INTO t VALUES (1, 1), (2, 'two'), (3, 'three')");
+          const check = {
+            id: { kind: 'int', nullable: false },
+            n: { kind: 'int', nullable: false },
+          } as const;
+          const result = await db.scan('SELECT * FROM t ORDER BY id', [], { check, keep: [] });
+          assertSame(result, { rows: [], refused: { id: 2, n: 'two' } }, 'scan');
+        }),
+    },
+    {
+      name: 'scan: a column the query does not give refuses its first row; an empty result refuses nothing',
+      run: () =>
+        withDatabase(async (db) => {
+          await db.query('CREATE TABLE t (id INTEGER)');
+          const check = {
+            id: { kind: 'int', nullable: false },
+            gone: { kind: 'text', nullable: true },
+          } as const;
+          const filter = { check, keep: KEEP_ALL };
+          assertSame(await db.scan('SELECT * FROM t', [], filter), { rows: [], refused: null }, 'empty');
+          await db.query('INSERT INTO t VALUES (1), (2)');
+          assertSame(await db.scan('SELECT * FROM t', [], filter), { rows: [], refused: { id: 1 } }, 'rows');
+        }),
+    },
+    {
+      name: 'scan: a failing statement, one without rows and a test on a column it cannot test are refused',
+      run: () =>
+        withDatabase(async (db) => {
+          await db.query('CREATE TABLE t (id INTEGER, name TEXT)');
+          await db.query("INSERT INTO t VALUES (1, 'a')");
+          const check = {
+            id: { kind: 'int', nullable: false },
+            name: { kind: 'text', nullable: false },
+          } as const;
+          await assertRejects(
+            db.scan('SELECT * FROM nowhere', [], { check, keep: KEEP_ALL }),
+            'no such table',
+            'missing table',
+          );
+          await assertRejects(
+            db.scan('SELECT * FROM t WHERE id = ?', [], { check, keep: KEEP_ALL }),
+            'Too few',
+            'parameters',
+          );
+          await assertRejects(
+            db.scan("UPDATE t SET name = 'b'", [], { check, keep: KEEP_ALL }),
+            'gives rows',
+            'no rows',
+          );
+          await assertRejects(
+            db.scan('SELECT * FROM t', [], { check, keep: [[{ column: 'name', above: 1 }]] }),
+            '"name"',
+            'test on text',
+          );
+          assertSame(await db.query('SELECT * FROM t'), [{ id: 1, name: 'a' }], 'rows after');
+        }),
     },
   ];
 }

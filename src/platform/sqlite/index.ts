@@ -26,9 +26,51 @@ export interface SqliteDatabase {
   transaction(statements: readonly SqlStatement[]): Promise<void>;
   /** Closes the file. The application never does; tests and tools do. */
   close(): Promise<void>;
+  /**
+   * Runs one query and checks every row it gives against `filter.check`, in the query's order, where
+   * the rows are read: gives the rows that hold to the check and that `filter.keep` selects. At the
+   * first row that does not hold, the scan stops and gives that row as `refused`, with no rows.
+   */
+  scan(sql: string, params: readonly SqlValue[], filter: RowFilter): Promise<ScanResult>;
 }
 
 export interface SqliteDriver {
   /** Opens the file at `path` for reading and writing, creating an empty one when it does not exist. */
   open(path: string): Promise<SqliteDatabase>;
+}
+
+/**
+ * The kinds of value a record's field takes from a row, as its conversion reads them: `int` a number
+ * within `Number.isSafeInteger`; `real` any number (an integer beyond the safe range is a bigint, and no
+ * number); `text` a text; `bool` an int (only 1 is true); `dateTime` a text "yyyy-MM-dd HH:mm:ss" (or
+ * with a "T" between date and time, and anything after the seconds) or the empty text.
+ */
+export type ColumnKind = 'int' | 'real' | 'text' | 'bool' | 'dateTime';
+
+/** What one column must hold; a `nullable` one may also be NULL. */
+export interface ColumnRule {
+  readonly kind: ColumnKind;
+  readonly nullable: boolean;
+}
+
+/** The columns a row must have, each with its rule: a record's field table is one. */
+export type RowCheck = Readonly<Record<string, ColumnRule>>;
+
+/**
+ * One test on a row that holds to the check, on the value as the record reads it: `is` on a `bool`
+ * column, `above` (strictly greater than) on an `int` one; neither may be nullable.
+ */
+export type RowTest =
+  { readonly column: string; readonly is: boolean } | { readonly column: string; readonly above: number };
+
+export interface RowFilter {
+  check: RowCheck;
+  /** A row is kept when every test of at least one group holds: [[]] keeps every row, [] none. */
+  keep: readonly (readonly RowTest[])[];
+}
+
+export interface ScanResult {
+  rows: SqlRow[];
+  /** The first row that does not hold to the check, or null when every row does. */
+  refused: SqlRow | null;
 }

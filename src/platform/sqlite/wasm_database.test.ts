@@ -1,37 +1,12 @@
 // The database worker's statements, run in Node on sqlite-wasm itself (its files live in the library's
 // in-memory file system here; in the browser they are OPFS files).
-import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import type { Database } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { Unit } from '../../models/unit.ts';
+import { sqlite3, wasmDriver } from '../../test/wasm_sqlite.ts';
 import { sqliteContract } from './contract.ts';
-import type { SqlStatement, SqlValue, SqliteDatabase, SqliteDriver } from './index.ts';
-import { rowObjects } from './row_set.ts';
+import type { SqlValue } from './index.ts';
 import { queryWasm, transactionWasm } from './wasm_database.ts';
-
-const sqlite3 = await sqlite3InitModule();
-
-/** The worker's statements behind the SQLite interface, rows cloned as the worker's answers are. */
-const wasmDriver: SqliteDriver = {
-  async open(path: string): Promise<SqliteDatabase> {
-    let db: Database | null = new sqlite3.oo1.DB(path, 'c');
-    const openDb = (): Database => {
-      if (db === null) throw new Error('sqlite: database handle 1 is not open');
-      return db;
-    };
-    return {
-      async query(sql: string, params: readonly SqlValue[] = []) {
-        return rowObjects(structuredClone(queryWasm(sqlite3, openDb(), sql, params)));
-      },
-      async transaction(statements: readonly SqlStatement[]) {
-        transactionWasm(sqlite3, openDb(), structuredClone(statements));
-      },
-      async close() {
-        db?.close();
-        db = null;
-      },
-    };
-  },
-};
 
 let files = 0;
 

@@ -18,7 +18,7 @@ const INT64_MAX = 2n ** 63n - 1n;
  * same functions convert and check every argument, which costs five times the call itself in a loop
  * over every column of every row; the statement pointer is checked once per statement here instead.
  */
-interface RawFunctions {
+export interface RawFunctions {
   sqlite3_bind_null(stmt: number, index: number): number;
   sqlite3_bind_int(stmt: number, index: number, value: number): number;
   sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
@@ -33,11 +33,11 @@ interface RawFunctions {
   sqlite3_column_bytes(stmt: number, column: number): number;
 }
 
-function rawFunctions(sqlite3: Sqlite3Static): RawFunctions {
+export function rawFunctions(sqlite3: Sqlite3Static): RawFunctions {
   return sqlite3.wasm.exports as RawFunctions;
 }
 
-function statementPointer(stmt: PreparedStatement): number {
+export function statementPointer(stmt: PreparedStatement): number {
   const pointer = stmt.pointer;
   // A 32-bit build gives pointers as numbers; anything else would not suit the raw functions.
   if (typeof pointer !== 'number') throw new Error('sqlite: the statement has no usable pointer');
@@ -91,7 +91,7 @@ function bindValue(
   throw new TypeError(`sqlite: parameter ${index} has a type that cannot be stored: ${typeof value}`);
 }
 
-function bindAll(
+export function bindAll(
   sqlite3: Sqlite3Static,
   db: Database,
   stmt: PreparedStatement,
@@ -110,22 +110,27 @@ function bindAll(
 
 const utf8 = new TextDecoder();
 
-function decodeText(heap: Uint8Array, start: number, end: number): string {
+export function decodeText(heap: Uint8Array, start: number, end: number): string {
   // TextDecoder refuses a view of shared memory, which a build with threads would have.
   return utf8.decode(heap.buffer instanceof ArrayBuffer ? heap.subarray(start, end) : heap.slice(start, end));
 }
 
-const SQLITE_INTEGER = 1;
-const SQLITE_FLOAT = 2;
-const SQLITE_TEXT = 3;
-const SQLITE_BLOB = 4;
+export const SQLITE_INTEGER = 1;
+export const SQLITE_FLOAT = 2;
+export const SQLITE_TEXT = 3;
+export const SQLITE_BLOB = 4;
 
 /**
  * The current row's values. An integer comes back as a number when it is a safe integer and as a bigint
  * otherwise, so that the record conversions can refuse it rather than round it: every integer in the
  * safe range converts to a double exactly, so the double tells which it is without making a BigInt.
  */
-function readRow(sqlite3: Sqlite3Static, raw: RawFunctions, pointer: number, width: number): SqlValue[] {
+export function readRow(
+  sqlite3: Sqlite3Static,
+  raw: RawFunctions,
+  pointer: number,
+  width: number,
+): SqlValue[] {
   const values: SqlValue[] = new Array(width);
   for (let i = 0; i < width; i++) {
     switch (raw.sqlite3_column_type(pointer, i)) {
@@ -173,7 +178,7 @@ function containsStatement(db: Database, sql: string): boolean {
   }
 }
 
-function prepareOne(sqlite3: Sqlite3Static, db: Database, sql: string): PreparedStatement {
+export function prepareOne(sqlite3: Sqlite3Static, db: Database, sql: string): PreparedStatement {
   const stmt = db.prepare(sql);
   // prepare() compiles the first statement only; refuse the rest instead of ignoring it silently.
   const first = sqlite3.capi.sqlite3_sql(stmt.pointer!) ?? '';

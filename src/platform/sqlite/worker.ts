@@ -2,21 +2,26 @@
 // The browser's SQLite: a module worker that owns the `opfs-sahpool` VFS and every open database.
 // The page talks to it through `browser.ts`; each request carries an id and gets exactly one answer.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { SqlStatement, SqlValue } from './index.ts';
+import type { RowFilter, SqlStatement, SqlValue } from './index.ts';
 import { queryWasm, transactionWasm } from './wasm_database.ts';
+import { scanWasm } from './wasm_scan.ts';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'query'; db: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'transaction'; db: number; statements: readonly SqlStatement[] }
-  | { id: number; op: 'close'; db: number };
+  | { id: number; op: 'close'; db: number }
+  | { id: number; op: 'scan'; db: number; sql: string; params: readonly SqlValue[]; filter: RowFilter };
 
 export interface WorkerError {
   message: string;
   code?: string;
 }
 
-/** The value of an answer: the handle for 'open', a `RowSet` for 'query', nothing for the others. */
+/**
+ * The value of an answer: the handle for 'open', a `RowSet` for 'query', a `ScanRowSet` for 'scan',
+ * nothing for the others.
+ */
 export type WorkerResponse =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WorkerError };
 
@@ -124,6 +129,14 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     case 'transaction':
       transactionWasm((await loadEngine()).sqlite3, database(request.db), request.statements);
       return undefined;
+    case 'scan':
+      return scanWasm(
+        (await loadEngine()).sqlite3,
+        database(request.db),
+        request.sql,
+        request.params,
+        request.filter,
+      );
     case 'close': {
       const db = databases.get(request.db);
       databases.delete(request.db);

@@ -1,0 +1,42 @@
+// The database worker's statements behind the SQLite interface, run in Node on sqlite-wasm itself (its
+// files live in the library's in-memory file system here; in the browser they are OPFS files). Values
+// cross as structured clones, as the worker's messages do.
+import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import type {
+  RowFilter,
+  SqlStatement,
+  SqlValue,
+  SqliteDatabase,
+  SqliteDriver,
+} from '../platform/sqlite/index.ts';
+import { scanResult } from '../platform/sqlite/row_check.ts';
+import { rowObjects } from '../platform/sqlite/row_set.ts';
+import { queryWasm, transactionWasm } from '../platform/sqlite/wasm_database.ts';
+import { scanWasm } from '../platform/sqlite/wasm_scan.ts';
+
+export const sqlite3 = await sqlite3InitModule();
+
+export const wasmDriver: SqliteDriver = {
+  async open(path: string): Promise<SqliteDatabase> {
+    let db: Database | null = new sqlite3.oo1.DB(path, 'c');
+    const openDb = (): Database => {
+      if (db === null) throw new Error('sqlite: database handle 1 is not open');
+      return db;
+    };
+    return {
+      async query(sql: string, params: readonly SqlValue[] = []) {
+        return rowObjects(structuredClone(queryWasm(sqlite3, openDb(), sql, params)));
+      },
+      async transaction(statements: readonly SqlStatement[]) {
+        transactionWasm(sqlite3, openDb(), structuredClone(statements));
+      },
+      async scan(sql: string, params: readonly SqlValue[], filter: RowFilter) {
+        return scanResult(structuredClone(scanWasm(sqlite3, openDb(), sql, params, structuredClone(filter))));
+      },
+      async close() {
+        db?.close();
+        db = null;
+      },
+    };
+  },
+};
