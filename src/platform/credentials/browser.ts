@@ -17,6 +17,13 @@ function promised<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
+/**
+ * Writes are flushed to disk before they count as done: with the browser's default ("relaxed") a write
+ * reported complete can still be lost when the browser is killed, while the database file's commits
+ * that follow it are not, and a binding's API key must never be older than its rows.
+ */
+const DURABLE: IDBTransactionOptions = { durability: 'strict' };
+
 function completed(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
@@ -74,7 +81,7 @@ export class BrowserCredentialStore implements CredentialStore {
         key,
         new TextEncoder().encode(secret),
       );
-      const tx = (await this._db()).transaction(SECRETS, 'readwrite');
+      const tx = (await this._db()).transaction(SECRETS, 'readwrite', DURABLE);
       tx.objectStore(SECRETS).put({ iv, ciphertext } satisfies StoredSecret, name);
       await completed(tx);
     });
@@ -82,7 +89,7 @@ export class BrowserCredentialStore implements CredentialStore {
 
   remove(name: string): Promise<void> {
     return this._inOrder(async () => {
-      const tx = (await this._db()).transaction(SECRETS, 'readwrite');
+      const tx = (await this._db()).transaction(SECRETS, 'readwrite', DURABLE);
       tx.objectStore(SECRETS).delete(name);
       await completed(tx);
     });
@@ -121,7 +128,7 @@ export class BrowserCredentialStore implements CredentialStore {
     ]);
     // Another store object may have made a key meanwhile: keep the first one stored, or the secrets
     // written under it could never be read again.
-    const tx = db.transaction(KEYS, 'readwrite');
+    const tx = db.transaction(KEYS, 'readwrite', DURABLE);
     const keys = tx.objectStore(KEYS);
     let chosen: CryptoKey = fresh;
     const probe = keys.get(KEY_ID);
