@@ -156,6 +156,7 @@ describe('replacing the binding', () => {
         return {
           query: db.query.bind(db),
           close: db.close.bind(db),
+          withTransaction: db.withTransaction.bind(db),
           transaction: (statements: readonly SqlStatement[]) => gate(() => db.transaction(statements)),
         };
       },

@@ -6,7 +6,8 @@ import { Unit } from '../../models/unit.ts';
 import { sqliteContract } from './contract.ts';
 import type { SqlStatement, SqlValue, SqliteDatabase, SqliteDriver } from './index.ts';
 import { rowObjects } from './row_set.ts';
-import { queryWasm, transactionWasm } from './wasm_database.ts';
+import { transactionInSteps } from './transaction_steps.ts';
+import { queryWasm, transactionStepWasm, transactionWasm } from './wasm_database.ts';
 
 const sqlite3 = await sqlite3InitModule();
 
@@ -24,6 +25,12 @@ const wasmDriver: SqliteDriver = {
       },
       async transaction(statements: readonly SqlStatement[]) {
         transactionWasm(sqlite3, openDb(), structuredClone(statements));
+      },
+      withTransaction(work) {
+        return transactionInSteps(
+          async (step) => transactionStepWasm(sqlite3, openDb(), structuredClone(step)),
+          work,
+        );
       },
       async close() {
         db?.close();

@@ -3,12 +3,14 @@
 // The page talks to it through `browser.ts`; each request carries an id and gets exactly one answer.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { SqlStatement, SqlValue } from './index.ts';
-import { queryWasm, transactionWasm } from './wasm_database.ts';
+import type { TransactionStep } from './transaction_steps.ts';
+import { queryWasm, transactionStepWasm, transactionWasm } from './wasm_database.ts';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'query'; db: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'transaction'; db: number; statements: readonly SqlStatement[] }
+  | { id: number; op: 'step'; db: number; step: TransactionStep }
   | { id: number; op: 'close'; db: number };
 
 export interface WorkerError {
@@ -123,6 +125,9 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return queryWasm((await loadEngine()).sqlite3, database(request.db), request.sql, request.params);
     case 'transaction':
       transactionWasm((await loadEngine()).sqlite3, database(request.db), request.statements);
+      return undefined;
+    case 'step':
+      transactionStepWasm((await loadEngine()).sqlite3, database(request.db), request.step);
       return undefined;
     case 'close': {
       const db = databases.get(request.db);
