@@ -5,11 +5,9 @@
  */
 import type { CDPSession, Page } from '@playwright/test';
 import type { DemoServers } from '../server/demo.ts';
+import { SLOW_LINK, fullSpeed, slowLink } from '../e2e/support/slow_link.ts';
 import { call } from './page_call.ts';
 import { REPETITIONS, SIZES, SMOKE, median, progress, type Figure } from './lib.ts';
-
-/** 1 Mbit/s each way and 300 ms of latency, as Chromium's network emulation takes it. */
-const SLOW_LINK = { offline: false, latency: 300, downloadThroughput: 125_000, uploadThroughput: 125_000 };
 
 const MB = 1024 * 1024;
 
@@ -87,8 +85,7 @@ export async function exchangeFigures(page: Page, servers: DemoServers): Promise
     // Each run takes the better part of a minute on the slow link: fewer repetitions, no warm-up round.
     const runs = Math.min(REPETITIONS, 3);
     progress(`page: "Sync" of ${slow} readings on a 1 Mbit/s, 300 ms link, ${runs} runs`);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+    const link = await slowLink(page);
     const times: number[] = [];
     let reported = 0;
     try {
@@ -99,13 +96,8 @@ export async function exchangeFigures(page: Page, servers: DemoServers): Promise
         times.push(run.ms);
       }
     } finally {
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput: -1,
-      });
-      await cdp.send('Network.disable');
+      await fullSpeed(link);
+      await link.detach();
     }
     figures.push({
       id: 'P8',

@@ -1,4 +1,3 @@
-import type { CDPSession, Page } from '@playwright/test';
 import { demo, expect, test } from './fixtures.ts';
 import { AdminPage } from './pages/admin_page.ts';
 import { SitesPage } from './pages/sites_page.ts';
@@ -15,24 +14,10 @@ import {
   signIn,
   DOWNLOAD_ROWS,
 } from './support/session.ts';
+import { slowLink } from './support/slow_link.ts';
 
 // A reader's day on a poor mobile link: 1 Mbit/s each way and 300 ms of latency, as Chromium's network
 // emulation gives it, against the demo company server.
-
-export const SLOW_LINK = {
-  offline: false,
-  latency: 300,
-  downloadThroughput: 125_000,
-  uploadThroughput: 125_000,
-} as const;
-
-/** Puts the page on the slow link; gives the session that holds the emulation. */
-export async function slowLink(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
-  return cdp;
-}
 
 /** "Sync", and wait (up to `timeout` ms) until every download has reported a count. */
 async function syncAndWaitFor(admin: AdminPage, timeout: number): Promise<void> {
