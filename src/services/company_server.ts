@@ -70,20 +70,24 @@ export async function downloadElements(
   const collect = (text: string, index: number) => elements.push([text, index]);
   // A body that is not an array ("null", an object, a broken text) is read whole and judged as before.
   let notArray: string | null = null;
-  let started = false;
+  // Blank pieces before the first character, kept for a body that turns out not to be an array.
+  let leading: string | null = '';
   for await (const piece of answer.textPieces()) {
     if (notArray !== null) {
       notArray += piece;
       continue;
     }
-    if (!started) {
+    if (leading !== null) {
       const first = piece.trimStart();
-      if (first === '') continue;
-      started = true;
-      if (first[0] !== '[') {
-        notArray = piece;
+      if (first === '') {
+        leading += piece;
         continue;
       }
+      if (first[0] !== '[') {
+        notArray = leading + piece;
+        continue;
+      }
+      leading = null;
     }
     try {
       splitter.feed(piece, collect);
@@ -105,14 +109,11 @@ export async function downloadElements(
     }
     elements.length = 0;
   }
+  if (leading !== null) notArray ??= leading;
   if (notArray !== null) {
     if (options.nullIsNothing && notArray === 'null') return false;
     parseJson(notArray);
     throw new Error(`download ${path}: expected a JSON array`);
-  }
-  if (!started) {
-    // An empty body reads as lossless-json reads it.
-    parseJson('');
   }
   try {
     splitter.end();
