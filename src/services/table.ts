@@ -27,6 +27,18 @@ export interface Replace<R> {
   statements(): { clear: readonly SqlStatement[]; insert: string };
 }
 
+/** Settles in a task of its own, after whatever else the event loop has waiting (without a timer's delay). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** How many received rows go to the database in one piece of the replacing transaction. */
 export const DOWNLOAD_CHUNK_ROWS = 500;
 
@@ -135,6 +147,9 @@ export class Table<R extends { toMap(): Readonly<Record<string, SqlValue>> }> {
         rows[i] = replace.params(record);
       }
       chunks.push(rows);
+      // A body that arrives faster than it converts comes in large pieces: let the screen have the page's
+      // thread between two chunks, so that a large download never holds it for long.
+      await nextTask();
     };
     const received = await downloadElements(
       path,
