@@ -1,19 +1,20 @@
 /**
  * The Chromium figures on the benchmark page (bench/page): the work download (P1), the bulk upload (P2),
- * the pending scan (P5), the reader download (P6), the meter search (P11), and the longest tasks of the
- * page's thread during the timer's tick (P5) and a download (P9) of many readings, all on OPFS in a
- * persistent profile.
+ * the pending scan (P5), the reader download (P6), the meter search (P11), the longest tasks of the
+ * page's thread during the timer's tick (P5) and a download (P9) of many readings, the download's peak JS
+ * heap (P7) and a "Sync" on a slow link (P8), all on OPFS in a persistent profile.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext } from '@playwright/test';
 import { build, preview, type PreviewServer } from 'vite';
 import type { DemoServers } from '../server/demo.ts';
 import { chromiumLaunchOptions } from '../e2e/support/chromium.ts';
 import { SIZES, median, progress, repeated, sideBySide, type Figure } from './lib.ts';
-import type { Bench } from './page/main.ts';
+import { call } from './page_call.ts';
+import { exchangeFigures } from './exchange_bench.ts';
 
 const PAGE_CONFIG = 'bench/page/vite.config.ts';
 
@@ -46,21 +47,6 @@ export async function launchChromium(): Promise<{ context: BrowserContext; close
   };
 }
 
-/** Calls one function of the page's `window.bench`. */
-function call<K extends keyof Bench>(
-  page: Page,
-  name: K,
-  ...args: Parameters<Bench[K]>
-): ReturnType<Bench[K]> {
-  return page.evaluate(
-    ([n, a]) => {
-      const b = (window as unknown as { bench: Record<string, (...x: unknown[]) => unknown> }).bench;
-      return b[n as string](...(a as unknown[]));
-    },
-    [name, args] as const,
-  ) as ReturnType<Bench[K]>;
-}
-
 /** Gives the company server this many reader accounts in all (the seed has two). */
 function addReaderAccounts(dataFile: string, total: number): void {
   const db = new Database(dataFile);
@@ -86,6 +72,8 @@ export async function pageFigures(servers: DemoServers, dataFile: string): Promi
     await page.waitForSelector('body[data-ready="true"]');
     await call(page, 'setup', servers.companyUrl, servers.companyApiKey);
 
+    // BENCH_PAGE=exchange: only the download's peak heap and the "Sync" on a slow link.
+    if (process.env.BENCH_PAGE === 'exchange') return await exchangeFigures(page, servers);
     // BENCH_PAGE=upload: only the bulk upload, on the readings of one untimed download.
     const uploadOnly = process.env.BENCH_PAGE === 'upload';
     if (uploadOnly) await call(page, 'download');
@@ -297,6 +285,8 @@ export async function pageFigures(servers: DemoServers, dataFile: string): Promi
         `0 is no task over 50 ms; the tick (scan and sends) took ${median(ticks.map((t) => t.ms)).toFixed(0)} ms ` +
         `(median), ${ticks.reduce((n, t) => n + t.left, 0)} left pending in all`,
     });
+
+    figures.push(...(await exchangeFigures(page, servers)));
   } finally {
     await browser.close();
     await site.close();

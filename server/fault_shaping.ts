@@ -100,7 +100,8 @@ export function createFaultShaper(
       case 'drop':
       case 'null':
       case 'malformed':
-      case 'missing_key': {
+      case 'missing_key':
+      case 'missing_key_last': {
         // These run the route first: an upload answered this way has been stored.
         const answer = produce();
         if (fault.mode === 'drop') return sendHalf(request, reply, answer);

@@ -26,7 +26,9 @@ export type Fault =
   /** Run the route, then answer a cut-off JSON text with 200. */
   | { mode: 'malformed' }
   /** Run the route, then answer its JSON with one key taken out of the first record, with 200. */
-  | { mode: 'missing_key' };
+  | { mode: 'missing_key' }
+  /** The same with the key taken out of the last record: a fault found only at the end of a long body. */
+  | { mode: 'missing_key_last' };
 
 export type FaultMode = Fault['mode'];
 
@@ -61,17 +63,18 @@ export function readFault(body: unknown): Fault | null {
     case 'null':
     case 'malformed':
     case 'missing_key':
+    case 'missing_key_last':
       return { mode };
     case 'clear':
       return null;
     default:
       throw new Error(
-        `mode: expected one of status, delay, hang, drop, null, malformed, missing_key, clear, got ${JSON.stringify(mode)}`,
+        `mode: expected one of status, delay, hang, drop, null, malformed, missing_key, missing_key_last, clear, got ${JSON.stringify(mode)}`,
       );
   }
 }
 
-/** The key that "missing_key" takes out of the first record of each route's answer. */
+/** The key that "missing_key" takes out of the first record (and "missing_key_last" out of the last) of each route's answer. */
 export const MISSING_KEY: Record<RouteName, string> = {
   utility_types: 'short_name',
   statusses: 'code',
@@ -85,7 +88,7 @@ export const MISSING_KEY: Record<RouteName, string> = {
 /** Applies a body-changing fault to a JSON answer; gives the text to send. */
 export function faultyBody(
   route: RouteName,
-  mode: 'null' | 'malformed' | 'missing_key',
+  mode: 'null' | 'malformed' | 'missing_key' | 'missing_key_last',
   body: unknown,
 ): string {
   switch (mode) {
@@ -96,10 +99,16 @@ export function faultyBody(
       const text = JSON.stringify(body);
       return text.slice(0, Math.max(1, Math.floor(text.length / 2))) + '{"';
     }
-    case 'missing_key': {
+    case 'missing_key':
+    case 'missing_key_last': {
       const key = MISSING_KEY[route];
       if (Array.isArray(body)) {
         if (body.length === 0) return '[{}]';
+        if (mode === 'missing_key_last') {
+          const records = body as Record<string, unknown>[];
+          const { [key]: _dropped, ...kept } = records[records.length - 1];
+          return JSON.stringify([...records.slice(0, -1), kept]);
+        }
         const [first, ...rest] = body as Record<string, unknown>[];
         const { [key]: _dropped, ...kept } = first;
         return JSON.stringify([kept, ...rest]);

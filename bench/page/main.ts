@@ -16,6 +16,7 @@ import { SiteService } from '../../src/services/site_service.ts';
 import { SystemKeyService } from '../../src/services/system_key.ts';
 import { UploadService } from '../../src/services/upload_service.ts';
 import { ValueService } from '../../src/services/value_service.ts';
+import { retrieveDataFromServer } from '../../src/services/work_download.ts';
 import type { FloorRequest, FloorResponse } from './floor_worker.ts';
 
 interface Company {
@@ -123,6 +124,18 @@ const bench = {
       count = await ReadingService.retrieveAll(1);
     });
     return { longest, ms, count };
+  },
+
+  /** The whole "Sync" of reader 1 (the sends of pending readings, then the five downloads). */
+  async sync(): Promise<{ ms: number; reported: number }> {
+    let reported = 0;
+    const ms = await time(() => retrieveDataFromServer(1, () => void reported++));
+    return { ms, reported };
+  },
+
+  /** Empties the readings table, so that nothing is pending. */
+  async clearReadings(): Promise<void> {
+    await DatabaseService.query('DELETE FROM readings');
   },
 
   /** The two ways of reading the download body that keep each number's lexeme, on the same text. */

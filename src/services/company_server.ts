@@ -1,4 +1,4 @@
-import { parseJson } from '../models/fields.ts';
+import { JsonArraySplitter, parseJson } from '../models/fields.ts';
 import type { SystemKey } from '../models/system_key.ts';
 import { send, type HttpAnswer } from '../platform/http/index.ts';
 import { SystemKeyService } from './system_key.ts';
@@ -47,26 +47,78 @@ export class CompanyServer {
 }
 
 /**
- * GETs one download and builds every record of it before anything stored is touched. Gives null when the
- * answer is not 200, or is exactly "null" where that means "nothing". Fails when the server cannot be
- * reached or the body is not an array of objects that convert.
+ * GETs one download and hands each element of its top-level array to `each`, parsed, in order, while the
+ * body arrives: a large body is never held or parsed whole. Gives false when the answer is not 200, or
+ * is exactly "null" where that means "nothing"; true once every element has been handed over. Fails
+ * when the server cannot be reached, the body stops arriving, the body is not an array of objects, or
+ * `each` fails (the rest of the body is then let go).
  */
-export async function downloadRecords<T>(
+export async function downloadElements(
   path: string,
-  fromJson: (json: unknown) => T | Promise<T>,
   options: { nullIsNothing: boolean },
-): Promise<T[] | null> {
+  each: (element: object, index: number) => void | Promise<void>,
+): Promise<boolean> {
   const server = await CompanyServer.fromSettings();
   const answer = await server.get(path);
-  if (answer.status !== 200) return null;
-  const text = await answer.text();
-  if (options.nullIsNothing && text === 'null') return null;
-  const json = parseJson(text);
-  if (!Array.isArray(json)) throw new Error(`download ${path}: expected a JSON array`);
-  json.forEach((element, i) => {
-    if (element === null || typeof element !== 'object' || Array.isArray(element)) {
-      throw new Error(`download ${path}: element ${i} is not a JSON object`);
+  if (answer.status !== 200) return false;
+  const fail = (e: unknown): never => {
+    const error = e as Error;
+    throw new SyntaxError(`download ${path}: ${error.message}`, { cause: e });
+  };
+  const splitter = new JsonArraySplitter();
+  const elements: [string, number][] = [];
+  const collect = (text: string, index: number) => elements.push([text, index]);
+  // A body that is not an array ("null", an object, a broken text) is read whole and judged as before.
+  let notArray: string | null = null;
+  // Blank pieces before the first character, kept for a body that turns out not to be an array.
+  let leading: string | null = '';
+  for await (const piece of answer.textPieces()) {
+    if (notArray !== null) {
+      notArray += piece;
+      continue;
     }
-  });
-  return Promise.all(json.map((element) => fromJson(element)));
+    if (leading !== null) {
+      const first = piece.trimStart();
+      if (first === '') {
+        leading += piece;
+        continue;
+      }
+      if (first[0] !== '[') {
+        notArray = leading + piece;
+        continue;
+      }
+      leading = null;
+    }
+    try {
+      splitter.feed(piece, collect);
+    } catch (e) {
+      fail(e);
+    }
+    for (const [text, index] of elements) {
+      let element: unknown;
+      try {
+        element = parseJson(text);
+      } catch (e) {
+        fail(new Error(`element ${index}: ${(e as Error).message}`));
+      }
+      if (element === null || typeof element !== 'object' || Array.isArray(element)) {
+        throw new Error(`download ${path}: element ${index} is not a JSON object`);
+      }
+      const handled = each(element, index);
+      if (handled !== undefined) await handled;
+    }
+    elements.length = 0;
+  }
+  if (leading !== null) notArray ??= leading;
+  if (notArray !== null) {
+    if (options.nullIsNothing && notArray === 'null') return false;
+    parseJson(notArray);
+    throw new Error(`download ${path}: expected a JSON array`);
+  }
+  try {
+    splitter.end();
+  } catch (e) {
+    fail(e);
+  }
+  return true;
 }

@@ -1,9 +1,9 @@
 import { READING_COLUMNS, READING_FIELDS, Reading, uploadFormColumns } from '../models/reading.ts';
-import type { RowFilter, ScanResult, SqlStatement } from '../platform/sqlite/index.ts';
+import type { RowFilter, ScanResult, SqlValue } from '../platform/sqlite/index.ts';
 import { uploadsStatus } from './build_settings.ts';
 import { CompanyServer } from './company_server.ts';
 import { DatabaseService } from './database_service.ts';
-import { Table } from './table.ts';
+import { Table, type Replace } from './table.ts';
 import { UploadNotice } from './upload_notice.ts';
 // The one import circle of the services: the bulk upload queues its sends on the upload queue, whose
 // jobs send through `ReadingService.upload`. Neither module uses the other while it loads.
@@ -41,7 +41,7 @@ function pendingRows(): RowFilter {
 const NOTHING_SCANNED: ScanResult = { rows: [], refused: null };
 
 /** The reading's row values in column order, then its id (the parameter of a statement's own condition). */
-function rowThenId(reading: Reading): SqlStatement['params'] {
+function rowThenId(reading: Reading): readonly SqlValue[] {
   const row = reading.toMap();
   return [...READING_COLUMNS.map((c) => row[c]), reading.id];
 }
@@ -50,16 +50,18 @@ function rowThenId(reading: Reading): SqlStatement['params'] {
  * Replaces the server's readings but keeps the row of every reading still pending on the device, so
  * that a value not yet on the server is never lost to a download.
  */
-function keepingPending(readings: readonly Reading[]): SqlStatement[] {
-  const columns = READING_COLUMNS.join(', ');
-  const values = READING_COLUMNS.map(() => '?').join(', ');
-  const keep = pending();
-  const insert = `INSERT OR REPLACE INTO readings (${columns}) SELECT ${values} WHERE NOT EXISTS (SELECT 1 FROM readings WHERE id = ? AND ${keep})`;
-  return [
-    { sql: `DELETE FROM readings WHERE NOT (${keep})` },
-    ...readings.map((reading) => ({ sql: insert, params: rowThenId(reading) })),
-  ];
-}
+const KEEPING_PENDING: Replace<Reading> = {
+  params: rowThenId,
+  statements: () => {
+    const columns = READING_COLUMNS.join(', ');
+    const values = READING_COLUMNS.map(() => '?').join(', ');
+    const keep = pending();
+    return {
+      clear: [{ sql: `DELETE FROM readings WHERE NOT (${keep})` }],
+      insert: `INSERT OR REPLACE INTO readings (${columns}) SELECT ${values} WHERE NOT EXISTS (SELECT 1 FROM readings WHERE id = ? AND ${keep})`,
+    };
+  },
+};
 
 export class ReadingService {
   static findAllBySiteId = (siteId: number): Promise<Reading[]> =>
@@ -106,7 +108,7 @@ export class ReadingService {
    * readings still pending on the device. Gives the number received, or null when nothing was.
    */
   static retrieveAll = (readerId: number): Promise<number | null> =>
-    READINGS.downloadCount(`/api/readings/${readerId}`, { replace: keepingPending });
+    READINGS.downloadCount(`/api/readings/${readerId}`, { replace: KEEPING_PENDING });
 
   /**
    * Sends one reading (only the upload queue calls this). A 200 marks it uploaded, in memory and in its

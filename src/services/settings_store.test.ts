@@ -158,6 +158,7 @@ describe('replacing the binding', () => {
           query: db.query.bind(db),
           close: db.close.bind(db),
           scan: db.scan.bind(db),
+          withTransaction: db.withTransaction.bind(db),
           transaction: (statements: readonly SqlStatement[]) => gate(() => db.transaction(statements)),
         };
       },

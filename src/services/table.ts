@@ -1,6 +1,11 @@
 import type { SqlRow, SqlStatement, SqlValue } from '../platform/sqlite/index.ts';
-import { downloadRecords } from './company_server.ts';
+import { downloadElements } from './company_server.ts';
 import { DatabaseService } from './database_service.ts';
+
+/** `INSERT OR REPLACE INTO table (columns) VALUES (?, ...)`. */
+function insertSql(table: string, columns: readonly string[]): string {
+  return `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+}
 
 /** `INSERT OR REPLACE INTO table (columns) VALUES (?, ...)` with the row's values in column order. */
 export function insertStatement(
@@ -8,11 +13,34 @@ export function insertStatement(
   columns: readonly string[],
   row: Readonly<Record<string, SqlValue>>,
 ): SqlStatement {
-  return {
-    sql: `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    params: columns.map((column) => row[column]),
-  };
+  return { sql: insertSql(table, columns), params: columns.map((column) => row[column]) };
 }
+
+/**
+ * How a download replaces a table's rows: statements run first (`clear`), then one statement
+ * (`insert`) for each record received, with that record's parameters.
+ */
+export interface Replace<R> {
+  /** The parameters of `insert` for one record, taken as the record arrives. */
+  params(record: R): readonly SqlValue[];
+  /** The statements, built when the transaction's turn comes. */
+  statements(): { clear: readonly SqlStatement[]; insert: string };
+}
+
+/** Settles in a task of its own, after whatever else the event loop has waiting (without a timer's delay). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** How many received rows go to the database in one piece of the replacing transaction. */
+export const DOWNLOAD_CHUNK_ROWS = 500;
 
 /** What a table needs of its record type: a record from a row and from a download object. */
 export interface RecordType<R> {
@@ -25,8 +53,8 @@ export interface DownloadOptions<R> {
   nullIsNothing?: boolean;
   /** Builds a record from a download object, when the record type's own `fromJson` is not all. */
   fromJson?: (json: unknown) => R | Promise<R>;
-  /** The statements that replace the rows with the records; by default all rows go and each record is inserted. */
-  replace?: (records: readonly R[]) => SqlStatement[];
+  /** How the records replace the rows; by default all rows go and each record is inserted. */
+  replace?: Replace<R>;
 }
 
 /**
@@ -70,19 +98,84 @@ export class Table<R extends { toMap(): Readonly<Record<string, SqlValue>> }> {
    * once committed, or null when nothing was received (the table is then unchanged).
    */
   async download(path: string, options: DownloadOptions<R> = {}): Promise<R[] | null> {
-    const fromJson = options.fromJson ?? ((json: unknown) => this._type.fromJson(json));
-    const records = await downloadRecords(path, fromJson, { nullIsNothing: options.nullIsNothing ?? true });
-    if (records === null) return null;
-    const replace =
-      options.replace ??
-      ((all) => [{ sql: `DELETE FROM ${this.name}` }, ...all.map((r) => this.insertStatement(r))]);
-    await DatabaseService.transaction(() => replace(records));
-    return records;
+    const records: R[] = [];
+    const count = await this._receive(path, options, (record) => records.push(record));
+    return count === null ? null : records;
   }
 
-  /** `download`, giving the number of records received, or null when nothing was. */
-  async downloadCount(path: string, options: DownloadOptions<R> = {}): Promise<number | null> {
-    const records = await this.download(path, options);
-    return records === null ? null : records.length;
+  /** `download`, giving the number of records received, or null when nothing was; keeps no records. */
+  downloadCount(path: string, options: DownloadOptions<R> = {}): Promise<number | null> {
+    return this._receive(path, options);
+  }
+
+  /** Every row replaced with all the columns of the record. */
+  private readonly _replaceAll: Replace<R> = {
+    params: (record) => {
+      const row = record.toMap();
+      return this.columns.map((column) => row[column]);
+    },
+    statements: () => ({
+      clear: [{ sql: `DELETE FROM ${this.name}` }],
+      insert: insertSql(this.name, this.columns),
+    }),
+  };
+
+  /**
+   * The download: each element is converted as it arrives and only its row's parameters are kept, in
+   * chunks; once the whole body has been read and converted (nothing stored is touched before), one turn
+   * of the database queue runs the one transaction, handing the chunks over one at a time.
+   */
+  private async _receive(
+    path: string,
+    options: DownloadOptions<R>,
+    keep?: (record: R) => void,
+  ): Promise<number | null> {
+    const fromJson = options.fromJson ?? ((json: unknown) => this._type.fromJson(json));
+    const replace = options.replace ?? this._replaceAll;
+    const chunks: (readonly SqlValue[])[][] = [];
+    // Records still being built (a reader's password is hashed on arrival), converted side by side.
+    let converting: (R | Promise<R>)[] = [];
+    let count = 0;
+    const flush = async (): Promise<void> => {
+      const records = converting;
+      converting = [];
+      if (records.length === 0) return;
+      const rows: (readonly SqlValue[])[] = new Array(records.length);
+      for (let i = 0; i < records.length; i++) {
+        const record = await records[i];
+        keep?.(record);
+        rows[i] = replace.params(record);
+      }
+      chunks.push(rows);
+      // A body that arrives faster than it converts comes in large pieces: let the screen have the page's
+      // thread between two chunks, so that a large download never holds it for long.
+      await nextTask();
+    };
+    const received = await downloadElements(
+      path,
+      { nullIsNothing: options.nullIsNothing ?? true },
+      (element) => {
+        const record = fromJson(element);
+        // Awaited by `flush`; a failure that another one overtakes is not reported twice.
+        if (record instanceof Promise) record.catch(() => undefined);
+        converting.push(record);
+        count++;
+        return converting.length >= DOWNLOAD_CHUNK_ROWS ? flush() : undefined;
+      },
+    );
+    if (!received) {
+      await Promise.allSettled(converting);
+      return null;
+    }
+    await flush();
+    await DatabaseService.enqueue(async (db) => {
+      if (db === null) return;
+      const { clear, insert } = replace.statements();
+      await db.withTransaction(async (transaction) => {
+        await transaction.run(clear);
+        for (const rows of chunks) await transaction.runBatch({ sql: insert, rows });
+      });
+    });
+    return count;
   }
 }

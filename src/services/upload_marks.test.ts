@@ -34,6 +34,7 @@ async function deviceWithPending(pending: number) {
         return {
           query: db.query.bind(db),
           scan: db.scan.bind(db),
+          withTransaction: db.withTransaction.bind(db),
           close: db.close.bind(db),
           transaction: async (statements: readonly SqlStatement[]) => {
             await db.transaction(statements);

@@ -11,7 +11,8 @@ import type {
 } from '../platform/sqlite/index.ts';
 import { scanResult } from '../platform/sqlite/row_check.ts';
 import { rowObjects } from '../platform/sqlite/row_set.ts';
-import { queryWasm, transactionWasm } from '../platform/sqlite/wasm_database.ts';
+import { transactionInSteps } from '../platform/sqlite/transaction_steps.ts';
+import { queryWasm, transactionStepWasm, transactionWasm } from '../platform/sqlite/wasm_database.ts';
 import { scanWasm } from '../platform/sqlite/wasm_scan.ts';
 
 export const sqlite3 = await sqlite3InitModule();
@@ -29,6 +30,12 @@ export const wasmDriver: SqliteDriver = {
       },
       async transaction(statements: readonly SqlStatement[]) {
         transactionWasm(sqlite3, openDb(), structuredClone(statements));
+      },
+      withTransaction(work) {
+        return transactionInSteps(
+          async (step) => transactionStepWasm(sqlite3, openDb(), structuredClone(step)),
+          work,
+        );
       },
       async scan(sql: string, params: readonly SqlValue[], filter: RowFilter) {
         return scanResult(structuredClone(scanWasm(sqlite3, openDb(), sql, params, structuredClone(filter))));

@@ -33,6 +33,22 @@ beforeAll(async () => {
       res.write('part of it;');
       return void req.socket.on('close', () => onUnreadClosed());
     }
+    if (path === '/split' || path === '/split-latin1') {
+      // A body in three writes, 30 ms apart, each cut in the middle of a character's bytes.
+      const utf8 = path === '/split';
+      const bytes = utf8 ? Buffer.from('ab✓c😀d', 'utf8') : Buffer.from([0x61, 0xe9, 0x80, 0xff]);
+      res.writeHead(200, { 'Content-Type': utf8 ? 'application/json; charset=utf-8' : 'application/json' });
+      res.flushHeaders();
+      const cuts = utf8 ? [3, 7, bytes.length] : [1, 3, bytes.length];
+      let from = 0;
+      const next = (i: number) => {
+        res.write(bytes.subarray(from, cuts[i]));
+        from = cuts[i];
+        if (i === cuts.length - 1) return res.end();
+        setTimeout(() => next(i + 1), 30);
+      };
+      return next(0);
+    }
     if (path === '/late') {
       // Headers after 600 ms, then the whole body at once.
       return void setTimeout(() => res.writeHead(200).end('late'), 600);
@@ -87,6 +103,40 @@ describe('http', () => {
   test('a PUT carries its headers and its UTF-8 body', async () => {
     const answer = await send({ method: 'PUT', url: `${base}/echo`, headers: { 'Api-Key': 'k' }, body: 'ø' });
     expect(JSON.parse(await answer.text())).toEqual({ method: 'PUT', body: 'ø', key: 'k' });
+  });
+
+  describe('a body read in pieces', () => {
+    const pieces = async (path: string): Promise<string[]> => {
+      const answer = await send({ method: 'GET', url: `${base}${path}`, headers: {} });
+      const out: string[] = [];
+      for await (const piece of answer.textPieces()) out.push(piece);
+      return out;
+    };
+
+    test.each([
+      ['UTF-8 with characters cut between the pieces', '/split', 'ab✓c😀d'],
+      ['ISO-8859-1 proper without a charset', '/split-latin1', 'a\u00e9\u0080\u00ff'],
+    ])('%s decodes as the whole body would', async (_label, path, text) => {
+      const got = await pieces(path);
+      expect(got.length).toBeGreaterThan(1);
+      expect(got.join('')).toBe(text);
+    });
+
+    test('leaving the loop early lets the connection go at once', async () => {
+      const closed = new Promise<void>((resolve) => (onUnreadClosed = resolve));
+      const answer = await send({ method: 'GET', url: `${base}/unread`, headers: {} });
+      for await (const piece of answer.textPieces()) {
+        expect(piece).toBe('part of it;');
+        break;
+      }
+      await closed;
+      await expect(answer.text()).rejects.toThrow(/already been read/);
+    });
+
+    test('a body that stalls part way fails the loop after the limit', async () => {
+      setTimeLimit(300);
+      await expect(pieces('/drip/8/50/stall')).rejects.toThrow(/stopped arriving for 300 ms after 8 bytes/);
+    });
   });
 
   describe('time limit: it bounds each wait, not the whole transfer', () => {

@@ -6,6 +6,12 @@ export interface HttpAnswer {
   status: number;
   /** The body as text, decoded by the Content-Type's charset; ISO-8859-1 when it names none. */
   text(): Promise<string>;
+  /**
+   * The body as text in pieces as they arrive, decoded as `text()` decodes it, so that a large body
+   * need never be held whole. The same limits hold as for `text()`; leaving the loop early lets the
+   * rest of the body go. Only one of `text()` and `textPieces()` may be used, once.
+   */
+  textPieces(): AsyncIterable<string>;
 }
 
 export interface HttpRequest {
@@ -60,6 +66,17 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return new TextDecoder(charset).decode(bytes);
 }
 
+/**
+ * A decoder of a body that arrives in pieces, by the same charset rule as `decodeBody`: a character
+ * split between two pieces comes out whole with the later one. `last` ends the body.
+ */
+export function pieceDecoder(contentType: string | null): (bytes: Uint8Array, last: boolean) => string {
+  const charset = charsetOf(contentType);
+  if (charset === null || charset === 'iso-8859-1' || charset === 'latin1') return decodeLatin1;
+  const decoder = new TextDecoder(charset);
+  return (bytes, last) => decoder.decode(bytes, { stream: !last });
+}
+
 /** The failure of a request whose server went silent for longer than the time limit. */
 function timeoutError(message: string): DOMException {
   return new DOMException(message, 'TimeoutError');
@@ -107,24 +124,57 @@ export async function send(request: HttpRequest): Promise<HttpAnswer> {
   // the same limit: an unread body would hold its connection, and a browser has few of them per server.
   let idleTimer = abortAfter(`the answer's body was not read within ${limit} ms`);
 
-  const readBody = async (): Promise<Uint8Array> => {
+  let taken = false;
+  /** The body's bytes piece by piece as they arrive; ending the loop early cancels the rest. */
+  async function* bodyPieces(): AsyncGenerator<Uint8Array> {
+    if (taken) throw new TypeError(`http: ${where}: the answer's body has already been read`);
+    taken = true;
     clearTimeout(idleTimer);
-    if (response.body === null) return new Uint8Array(0);
+    if (response.body === null) return;
     const reader = response.body.getReader();
+    let length = 0;
+    let finished = false;
+    try {
+      for (;;) {
+        // Re-armed for every piece: the limit bounds a silence, not the whole transfer.
+        idleTimer = abortAfter(`the answer stopped arriving for ${limit} ms after ${length} bytes`);
+        let piece: ReadableStreamReadResult<Uint8Array>;
+        try {
+          piece = await reader.read();
+        } finally {
+          clearTimeout(idleTimer);
+        }
+        if (piece.done) {
+          finished = true;
+          return;
+        }
+        length += piece.value.length;
+        yield piece.value;
+      }
+    } finally {
+      // A reader that stops early (a bad element) must not leave the connection busy.
+      if (!finished) reader.cancel().catch(() => undefined);
+    }
+  }
+
+  const contentType = response.headers.get('content-type');
+
+  async function* textPieces(): AsyncGenerator<string> {
+    const decode = pieceDecoder(contentType);
+    for await (const bytes of bodyPieces()) {
+      const text = decode(bytes, false);
+      if (text !== '') yield text;
+    }
+    const rest = decode(new Uint8Array(0), true);
+    if (rest !== '') yield rest;
+  }
+
+  const readBody = async (): Promise<Uint8Array> => {
     const pieces: Uint8Array[] = [];
     let length = 0;
-    for (;;) {
-      // Re-armed for every piece: the limit bounds a silence, not the whole transfer.
-      idleTimer = abortAfter(`the answer stopped arriving for ${limit} ms after ${length} bytes`);
-      let piece: ReadableStreamReadResult<Uint8Array>;
-      try {
-        piece = await reader.read();
-      } finally {
-        clearTimeout(idleTimer);
-      }
-      if (piece.done) break;
-      pieces.push(piece.value);
-      length += piece.value.length;
+    for await (const piece of bodyPieces()) {
+      pieces.push(piece);
+      length += piece.length;
     }
     if (pieces.length === 1) return pieces[0];
     const bytes = new Uint8Array(length);
@@ -138,6 +188,7 @@ export async function send(request: HttpRequest): Promise<HttpAnswer> {
 
   return {
     status: response.status,
-    text: async () => decodeBody(await readBody(), response.headers.get('content-type')),
+    text: async () => decodeBody(await readBody(), contentType),
+    textPieces,
   };
 }

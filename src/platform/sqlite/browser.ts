@@ -3,12 +3,14 @@ import type {
   ScanResult,
   SqlRow,
   SqlStatement,
+  SqlTransaction,
   SqlValue,
   SqliteDatabase,
   SqliteDriver,
 } from './index.ts';
 import { scanResult, type ScanRowSet } from './row_check.ts';
 import { rowObjects, type RowSet } from './row_set.ts';
+import { transactionInSteps, type TransactionStep } from './transaction_steps.ts';
 import type { WorkerRequest, WorkerResponse } from './worker.ts';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -103,6 +105,19 @@ class BrowserDatabase implements SqliteDatabase {
   async transaction(statements: readonly SqlStatement[]): Promise<void> {
     for (const statement of statements) checkParams(statement.params ?? []);
     await this._channel.call({ op: 'transaction', db: this._handle, statements });
+  }
+
+  withTransaction<T>(work: (transaction: SqlTransaction) => Promise<T>): Promise<T> {
+    return transactionInSteps(async (step: TransactionStep) => {
+      if (step.step === 'run') {
+        const work = step.work;
+        if (Array.isArray(work))
+          for (const statement of work as SqlStatement[]) checkParams(statement.params ?? []);
+        else
+          for (const params of (work as { rows: readonly (readonly SqlValue[])[] }).rows) checkParams(params);
+      }
+      await this._channel.call({ op: 'step', db: this._handle, step });
+    }, work);
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,14 @@
 import { assertRejects, assertSame, assertTrue, type ContractCase } from '../contract.ts';
 import { RowFields } from '../../models/fields.ts';
-import type { ColumnKind, RowFilter, SqlRow, SqlValue, SqliteDatabase, SqliteDriver } from './index.ts';
+import type {
+  ColumnKind,
+  RowFilter,
+  SqlRow,
+  SqlTransaction,
+  SqlValue,
+  SqliteDatabase,
+  SqliteDriver,
+} from './index.ts';
 
 /** What a run of the SQLite contract needs: the driver, and a fresh file path for every case. */
 export interface SqliteSubject {
@@ -288,6 +296,113 @@ export function sqliteContract(subject: SqliteSubject): ContractCase[] {
           assertSame(await count(db, 't'), 2, 'rows after the next batch');
         }),
     })),
+    {
+      name: 'held transaction: statements and batches handed in several calls all take effect at the commit',
+      run: () =>
+        withDatabase(async (db) => {
+          await db.query('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT, big INTEGER)');
+          await db.query('INSERT INTO t VALUES (1, ?, 0)', ['old']);
+          const given = await db.withTransaction(async (transaction) => {
+            await transaction.run([{ sql: 'DELETE FROM t' }]);
+            for (let chunk = 0; chunk < 3; chunk++) {
+              const rows = [];
+              for (let i = 1; i <= 500; i++) rows.push([chunk * 500 + i, `n${chunk * 500 + i}`, 2n ** 60n]);
+              await transaction.runBatch({ sql: 'INSERT INTO t VALUES (?, ?, ?)', rows });
+            }
+            await transaction.runBatch({ sql: 'UPDATE t SET name = ? WHERE id = ?', rows: [] });
+            return 'done';
+          });
+          assertSame(given, 'done', "the work's result");
+          assertSame(await count(db, 't'), 1500, 'rows');
+          assertSame(
+            await db.query('SELECT * FROM t WHERE id IN (1, 1500) ORDER BY id'),
+            [
+              { id: 1, name: 'n1', big: 2n ** 60n },
+              { id: 1500, name: 'n1500', big: 2n ** 60n },
+            ],
+            'ends',
+          );
+        }),
+    },
+    ...(
+      [
+        ['a row of the last batch breaks a constraint', 'UNIQUE constraint failed: t.id', 'fails-in-batch'],
+        ['the work fails between two batches', 'conversion failed', 'fails-in-work'],
+        ['a batch row has too few values', 'Too few', 'short-row'],
+      ] as const
+    ).map(([label, message, how]): ContractCase => ({
+      name: `held transaction: ${label}, and nothing of it takes effect`,
+      run: () =>
+        withDatabase(async (db) => {
+          await db.query('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)');
+          await db.query('INSERT INTO t VALUES (100, ?)', ['before']);
+          const insert = 'INSERT INTO t VALUES (?, ?)';
+          const attempt = db.withTransaction(async (transaction) => {
+            await transaction.run([{ sql: 'DELETE FROM t' }]);
+            await transaction.runBatch({
+              sql: insert,
+              rows: [
+                [1, 'a'],
+                [2, 'b'],
+              ],
+            });
+            if (how === 'fails-in-work') throw new Error('conversion failed');
+            const last =
+              how === 'short-row'
+                ? [[3, 'c'], [4]]
+                : [
+                    [3, 'c'],
+                    [1, 'again'],
+                  ];
+            await transaction.runBatch({ sql: insert, rows: last });
+          });
+          await assertRejects(attempt, message, label);
+          assertSame(await db.query('SELECT * FROM t'), [{ id: 100, name: 'before' }], 'rows after');
+          await db.withTransaction((transaction) => transaction.run([{ sql: insert, params: [5, 'e'] }]));
+          await db.transaction([{ sql: insert, params: [6, 'f'] }]);
+          assertSame(await count(db, 't'), 3, 'rows after the next transactions');
+        }),
+    })),
+    {
+      name: 'held transaction: a statement handed in after the end is refused and stores nothing',
+      run: () =>
+        withDatabase(async (db) => {
+          await db.query('CREATE TABLE t (id INTEGER PRIMARY KEY)');
+          let kept: SqlTransaction | null = null;
+          await db.withTransaction(async (transaction) => {
+            kept = transaction;
+            await transaction.run([{ sql: 'INSERT INTO t VALUES (1)' }]);
+          });
+          await assertRejects(
+            kept!.runBatch({ sql: 'INSERT INTO t VALUES (?)', rows: [[2]] }),
+            'already ended',
+            'a batch after the commit',
+          );
+          assertSame(await db.query('SELECT id FROM t'), [{ id: 1 }], 'rows');
+        }),
+    },
+    {
+      name: 'held transaction: a database closed midway keeps the rows of before',
+      run: async () => {
+        const path = subject.newPath();
+        const db = await subject.driver.open(path);
+        await db.query('CREATE TABLE t (id INTEGER PRIMARY KEY)');
+        await db.query('INSERT INTO t VALUES (100)');
+        const attempt = db.withTransaction(async (transaction) => {
+          await transaction.run([{ sql: 'DELETE FROM t' }]);
+          await transaction.runBatch({ sql: 'INSERT INTO t VALUES (?)', rows: [[1], [2]] });
+          // What a closed app does to a download in the middle of its write.
+          await db.close();
+        });
+        await assertRejects(attempt, 'not open', 'the commit after the close');
+        const again = await subject.driver.open(path);
+        try {
+          assertSame(await again.query('SELECT id FROM t'), [{ id: 100 }], 'rows after reopening');
+        } finally {
+          await again.close();
+        }
+      },
+    },
     ...(
       [
         ['a missing table', 'SELECT * FROM nowhere', [], 'no such table: nowhere'],

@@ -16,6 +16,20 @@ export interface SqlStatement {
   params?: readonly SqlValue[];
 }
 
+/** One statement run once for every list of parameters in `rows`, in order. */
+export interface SqlBatch {
+  sql: string;
+  rows: readonly (readonly SqlValue[])[];
+}
+
+/** The transaction that `SqliteDatabase.withTransaction` holds open while its work runs. */
+export interface SqlTransaction {
+  /** Runs the statements in the transaction, one after another; fails on the first that fails. */
+  run(statements: readonly SqlStatement[]): Promise<void>;
+  /** Runs the batch's statement for each of its rows in the transaction; fails on the first that fails. */
+  runBatch(batch: SqlBatch): Promise<void>;
+}
+
 export interface SqliteDatabase {
   /** Runs one statement with its parameters and gives its rows (none for a statement without results). */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
@@ -24,6 +38,15 @@ export interface SqliteDatabase {
    * when one fails (or the process ends midway), none does; the failure is passed on.
    */
   transaction(statements: readonly SqlStatement[]): Promise<void>;
+  /**
+   * Opens a transaction and gives it to `work`, which may hand it statements in as many calls as it
+   * needs (in the browser each call is one message to the database worker, so that a large write never
+   * has to be copied across at once). Commits when `work`'s promise fulfils, and rolls back when it
+   * rejects, when a statement fails, or when the process ends midway: either everything `work` ran takes
+   * effect, or nothing does. Nothing else may use the database until the promise settles (the database
+   * queue sees to that); a statement handed to the transaction after it has ended is refused.
+   */
+  withTransaction<T>(work: (transaction: SqlTransaction) => Promise<T>): Promise<T>;
   /** Closes the file. The application never does; tests and tools do. */
   close(): Promise<void>;
   /**

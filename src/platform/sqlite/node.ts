@@ -4,6 +4,8 @@ import type {
   ScanResult,
   SqlRow,
   SqlStatement,
+  SqlBatch,
+  SqlTransaction,
   SqlValue,
   SqliteDatabase,
   SqliteDriver,
@@ -62,19 +64,50 @@ class NodeDatabase implements SqliteDatabase {
   }
 
   async transaction(statements: readonly SqlStatement[]): Promise<void> {
+    await this.withTransaction((transaction) => transaction.run(statements));
+  }
+
+  async withTransaction<T>(work: (transaction: SqlTransaction) => Promise<T>): Promise<T> {
+    const db = this._db;
     const cache = new Map<string, Database.Statement>();
-    this._db
-      .transaction(() => {
-        for (const { sql, params = [] } of statements) {
-          let stmt = cache.get(sql);
-          if (!stmt) {
-            stmt = this._db.prepare(sql);
-            cache.set(sql, stmt);
-          }
-          stmt.run(...params.map(toSqlite));
-        }
-      })
-      .immediate();
+    const prepared = (sql: string): Database.Statement => {
+      let stmt = cache.get(sql);
+      if (!stmt) {
+        stmt = db.prepare(sql);
+        cache.set(sql, stmt);
+      }
+      return stmt;
+    };
+    let open = true;
+    const checkOpen = (): void => {
+      // A statement after the end, or after SQLite ended the transaction on its own (a full disk),
+      // would otherwise be committed alone.
+      if (!db.open) throw new TypeError('The database connection is not open');
+      if (!open || !db.inTransaction) throw new Error('sqlite: the transaction has already ended');
+    };
+    const transaction: SqlTransaction = {
+      run: async (statements: readonly SqlStatement[]) => {
+        checkOpen();
+        for (const { sql, params = [] } of statements) prepared(sql).run(...params.map(toSqlite));
+      },
+      runBatch: async ({ sql, rows }: SqlBatch) => {
+        checkOpen();
+        const stmt = prepared(sql);
+        for (const params of rows) stmt.run(...params.map(toSqlite));
+      },
+    };
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await work(transaction);
+      checkOpen();
+      db.exec('COMMIT');
+      return result;
+    } catch (e) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw e;
+    } finally {
+      open = false;
+    }
   }
 
   async close(): Promise<void> {

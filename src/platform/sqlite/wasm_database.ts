@@ -4,8 +4,9 @@
 // `Stmt.bind()` and `Stmt.get()`: those make a BigInt for every integer they read and check each value
 // several times over, which was most of the time of a large download or scan.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlStatement, SqlValue } from './index.ts';
+import type { SqlBatch, SqlStatement, SqlValue } from './index.ts';
 import type { RowSet } from './row_set.ts';
+import type { TransactionStep } from './transaction_steps.ts';
 
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
@@ -212,14 +213,21 @@ export function queryWasm(
   }
 }
 
-/** Runs the statements in one transaction: all of them take effect, or none when one fails. */
-export function transactionWasm(
+function runOne(
   sqlite3: Sqlite3Static,
   db: Database,
-  statements: readonly SqlStatement[],
+  stmt: PreparedStatement,
+  params: readonly SqlValue[],
 ): void {
+  // bindAll sets every parameter each time, so the old bindings need no clearing.
+  bindAll(sqlite3, db, stmt, params);
+  stmt.step();
+  stmt.reset();
+}
+
+/** Runs the statements one after another, each text prepared once; fails on the first that fails. */
+function runStatements(sqlite3: Sqlite3Static, db: Database, statements: readonly SqlStatement[]): void {
   const prepared = new Map<string, PreparedStatement>();
-  db.exec('BEGIN IMMEDIATE');
   try {
     for (const { sql, params = [] } of statements) {
       let stmt = prepared.get(sql);
@@ -227,17 +235,88 @@ export function transactionWasm(
         stmt = prepareOne(sqlite3, db, sql);
         prepared.set(sql, stmt);
       }
-      // bindAll sets every parameter each time, so the old bindings need no clearing.
-      bindAll(sqlite3, db, stmt, params);
-      stmt.step();
-      stmt.reset();
+      runOne(sqlite3, db, stmt, params);
     }
-    db.exec('COMMIT');
-  } catch (e) {
-    // Some failures (a full disk, an I/O error) end the transaction on their own.
-    if (!sqlite3.capi.sqlite3_get_autocommit(db.pointer!)) db.exec('ROLLBACK');
-    throw e;
   } finally {
     for (const stmt of prepared.values()) stmt.finalize();
+  }
+}
+
+function inTransaction(sqlite3: Sqlite3Static, db: Database): boolean {
+  return !sqlite3.capi.sqlite3_get_autocommit(db.pointer!);
+}
+
+/** Ends the transaction without its changes, unless SQLite has already ended it (a full disk, an I/O error). */
+export function rollbackWasm(sqlite3: Sqlite3Static, db: Database): void {
+  if (inTransaction(sqlite3, db)) db.exec('ROLLBACK');
+}
+
+/** Opens the transaction that `runInTransactionWasm` and `commitWasm` continue. */
+export function beginWasm(db: Database): void {
+  db.exec('BEGIN IMMEDIATE');
+}
+
+/**
+ * Runs statements, or a batch's statement once for each of its rows, inside the open transaction; rolls
+ * the transaction back and fails when one fails. Refuses to run when no transaction is open, where the
+ * statements would otherwise be committed on their own.
+ */
+export function runInTransactionWasm(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  work: readonly SqlStatement[] | SqlBatch,
+): void {
+  if (!inTransaction(sqlite3, db)) throw new Error('sqlite: the transaction has already ended');
+  try {
+    if (Array.isArray(work)) {
+      runStatements(sqlite3, db, work as readonly SqlStatement[]);
+    } else {
+      const { sql, rows } = work as SqlBatch;
+      const stmt = prepareOne(sqlite3, db, sql);
+      try {
+        for (const params of rows) runOne(sqlite3, db, stmt, params);
+      } finally {
+        stmt.finalize();
+      }
+    }
+  } catch (e) {
+    rollbackWasm(sqlite3, db);
+    throw e;
+  }
+}
+
+/** Commits the open transaction; refuses when none is open (it was rolled back). */
+export function commitWasm(sqlite3: Sqlite3Static, db: Database): void {
+  if (!inTransaction(sqlite3, db)) throw new Error('sqlite: the transaction has already ended');
+  try {
+    db.exec('COMMIT');
+  } catch (e) {
+    rollbackWasm(sqlite3, db);
+    throw e;
+  }
+}
+
+/** Runs the statements in one transaction: all of them take effect, or none when one fails. */
+export function transactionWasm(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  statements: readonly SqlStatement[],
+): void {
+  beginWasm(db);
+  runInTransactionWasm(sqlite3, db, statements);
+  commitWasm(sqlite3, db);
+}
+
+/** One step of a transaction held open across the worker's messages. */
+export function transactionStepWasm(sqlite3: Sqlite3Static, db: Database, step: TransactionStep): void {
+  switch (step.step) {
+    case 'begin':
+      return beginWasm(db);
+    case 'run':
+      return runInTransactionWasm(sqlite3, db, step.work);
+    case 'commit':
+      return commitWasm(sqlite3, db);
+    case 'rollback':
+      return rollbackWasm(sqlite3, db);
   }
 }

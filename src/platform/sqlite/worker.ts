@@ -3,7 +3,8 @@
 // The page talks to it through `browser.ts`; each request carries an id and gets exactly one answer.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { RowFilter, SqlStatement, SqlValue } from './index.ts';
-import { queryWasm, transactionWasm } from './wasm_database.ts';
+import type { TransactionStep } from './transaction_steps.ts';
+import { queryWasm, transactionStepWasm, transactionWasm } from './wasm_database.ts';
 import { scanWasm } from './wasm_scan.ts';
 
 export type WorkerRequest =
@@ -11,7 +12,8 @@ export type WorkerRequest =
   | { id: number; op: 'query'; db: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'transaction'; db: number; statements: readonly SqlStatement[] }
   | { id: number; op: 'close'; db: number }
-  | { id: number; op: 'scan'; db: number; sql: string; params: readonly SqlValue[]; filter: RowFilter };
+  | { id: number; op: 'scan'; db: number; sql: string; params: readonly SqlValue[]; filter: RowFilter }
+  | { id: number; op: 'step'; db: number; step: TransactionStep };
 
 export interface WorkerError {
   message: string;
@@ -137,6 +139,9 @@ async function handle(request: WorkerRequest): Promise<unknown> {
         request.params,
         request.filter,
       );
+    case 'step':
+      transactionStepWasm((await loadEngine()).sqlite3, database(request.db), request.step);
+      return undefined;
     case 'close': {
       const db = databases.get(request.db);
       databases.delete(request.db);
