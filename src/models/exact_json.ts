@@ -16,14 +16,15 @@ export const UNUSUAL: unique symbol = Symbol('unusual JSON text');
 /** Deeper than this the two readers may differ in how deep they can go at all. */
 export const MAX_DEPTH = 256;
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
+export const QUOTE = 0x22;
+export const BACKSLASH = 0x5c;
 const MINUS = 0x2d;
 const ZERO = 0x30;
 const NINE = 0x39;
 const COLON = 0x3a;
 
-function isBlank(code: number): boolean {
+/** JSON's four blanks. */
+export function isBlank(code: number): boolean {
   return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
 }
 

@@ -8,7 +8,7 @@
  */
 import { isLosslessNumber, parse, type LosslessNumber } from 'lossless-json';
 import type { SqlRow, SqlValue } from '../platform/sqlite/index.ts';
-import { readExactJson, UNUSUAL } from './exact_json.ts';
+import { BACKSLASH, isBlank, QUOTE, readExactJson, UNUSUAL } from './exact_json.ts';
 import { Support } from '../services/support.ts';
 
 /**
@@ -21,17 +21,11 @@ export function parseJson(text: string): unknown {
   return tree === UNUSUAL ? parse(text) : tree;
 }
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
-
-function isBlank(code: number): boolean {
-  return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
-}
 
 /**
  * Splits a JSON text whose top level is an array into the texts of its elements, fed piece by piece as

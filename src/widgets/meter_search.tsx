@@ -13,7 +13,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useOverlayBack } from '../platform/navigation/index.tsx';
 import { meterTextsOf, type ScannedCode } from '../platform/scanner/index.ts';
-import { ScanIcon, SearchIcon } from './find_icons.tsx';
+import { ScanIcon, SearchIcon } from './icons.tsx';
 import { ScanView } from './scan_view.tsx';
 
 /** How long typing must pause before the search runs. */

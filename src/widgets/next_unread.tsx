@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import type { Reading } from '../models/reading.ts';
-import { SkipNextIcon } from './find_icons.tsx';
+import { SkipNextIcon } from './icons.tsx';
 import type { ReadingScreenState } from './reading_screen_state.ts';
 
 /** Unread as the counts have it: no value taken and no status chosen. */
