@@ -10,7 +10,7 @@ import { DEFAULT_REGISTRY_API_KEY } from '../../server/demo.ts';
 // suite and `npm start`. The environment may move them (TOLVANE_FIREFOX_APP_PORT,
 // TOLVANE_FIREFOX_REGISTRY_PORT, TOLVANE_FIREFOX_COMPANY_PORT).
 
-export const APP_PORT = portFromEnv('TOLVANE_FIREFOX_APP_PORT', 4190);
+export const APP_PORT = portFromEnv('TOLVANE_FIREFOX_APP_PORT', 4185); // not 4190: browsers and fetch refuse it (a blocked port)
 export const REGISTRY_PORT = portFromEnv('TOLVANE_FIREFOX_REGISTRY_PORT', 18190);
 export const COMPANY_PORT = portFromEnv('TOLVANE_FIREFOX_COMPANY_PORT', 18191);
 
