@@ -235,8 +235,8 @@ export async function pageFigures(servers: DemoServers, dataFile: string): Promi
       what: `reader download of ${SIZES.readerAccounts} accounts`,
       where: 'Chromium',
       ...p6,
-      maxRatio: 1.2,
-      goal: '<= 1.2x',
+      maxRatio: 1.1,
+      goal: '<= 1.1x',
       note: `${readers.count} received, ${readers.stored} stored`,
     });
 
