@@ -38,6 +38,20 @@ async function tapReaches(page: Page, name: string): Promise<boolean> {
   });
 }
 
+/**
+ * The tag and class of every element of the screen but its buttons and the refusal: the app draws them
+ * with the same styles as the build did, or its next render swaps their class names.
+ */
+function screenClasses(page: Page): Promise<string[]> {
+  return page
+    .locator('main')
+    .evaluate((main) =>
+      [...main.querySelectorAll('*')]
+        .filter((el) => el.closest('button, [role="alert"]') === null)
+        .map((el) => `${el.tagName}.${el.getAttribute('class') ?? ''}`),
+    );
+}
+
 const live = (page: Page, name: string) =>
   expect(page.getByRole('button', { name })).not.toHaveAttribute('aria-disabled');
 
@@ -81,6 +95,7 @@ test('before the app has run, the screen shows, takes typing and cannot be tappe
   await page.waitForTimeout(300);
   expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
   const before = await page.screenshot();
+  const drawnClasses = await screenClasses(page);
 
   release();
   await live(page, 'Configure');
@@ -98,6 +113,7 @@ test('before the app has run, the screen shows, takes typing and cannot be tappe
   await expect(page.getByText('Please enter your username')).toHaveCount(0);
   await expect(login.name).toHaveValue('reader1');
   await expect(login.password).toHaveValue('not-the-password');
+  expect(await screenClasses(page)).toEqual(drawnClasses);
 
   // Typing after the takeover goes on from the text typed before it.
   await login.name.press('End');
