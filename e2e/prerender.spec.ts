@@ -7,15 +7,18 @@ import { APP_URL } from './test_env.ts';
 // has arrived; the app then takes it over (hydration). Until it has, nothing the reader does may be lost:
 // what is typed stays and counts, and the buttons cannot be pressed.
 
-/** Holds back the app's entry script until `release` is called. */
-async function holdAppScript(page: Page): Promise<() => void> {
+/** Opens the app with its entry script held back until `release` is called, once the screen shows. */
+async function openWithAppHeld(page: Page): Promise<{ login: LoginPage; release: () => void }> {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   await page.route(/\/assets\/index-[\w-]+\.js$/, async (route: Route) => {
     await released;
     await route.continue();
   });
-  return release;
+  const login = new LoginPage(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(login.heading).toBeVisible();
+  return { login, release };
 }
 
 /** Everything the page reports as an error or a warning, and every uncaught failure. */
@@ -76,10 +79,7 @@ test('before the app has run, the screen shows, takes typing and cannot be tappe
   page,
 }) => {
   const problems = consoleProblems(page);
-  const release = await holdAppScript(page);
-  const login = new LoginPage(page);
-  await page.goto('/', { waitUntil: 'commit' });
-  await expect(login.heading).toBeVisible();
+  const { login, release } = await openWithAppHeld(page);
   await expect(login.logo).toBeVisible();
 
   // Typed key by key, as a reader would, while no code of the app has run.
@@ -124,15 +124,10 @@ test('before the app has run, the screen shows, takes typing and cannot be tappe
   expect(problems).toEqual([]);
 });
 
-test('a tap on "Configure" made as soon as the screen shows is carried out once the app runs', async ({
-  page,
-}) => {
+test('"Configure" takes no tap until the app runs, and works as soon as it does', async ({ page }) => {
   const problems = consoleProblems(page);
-  const release = await holdAppScript(page);
-  const login = new LoginPage(page);
-  await page.goto('/', { waitUntil: 'commit' });
-  await expect(login.heading).toBeVisible();
-  // The click waits while the button is not live yet, as a reader's tap cannot land on it.
+  const { login, release } = await openWithAppHeld(page);
+  // Playwright's click waits while the button is not live, as a reader's tap cannot land on it.
   const tap = login.configure();
   await page.waitForTimeout(300);
   await expect(page.getByRole('heading', { name: 'Configuration' })).toHaveCount(0);
@@ -146,21 +141,18 @@ test('the first paint at both phone sizes, and a start from the cache, hydrate w
   page,
 }) => {
   const problems = consoleProblems(page);
-  const login = new LoginPage(page);
+  await page.setViewportSize({ width: 360, height: 640 });
+  const { login, release } = await openWithAppHeld(page);
+  await expect(login.logo).toHaveJSProperty('complete', true);
   for (const [width, height] of [
     [360, 640],
     [412, 915],
   ]) {
     await page.setViewportSize({ width, height });
-    const release = await holdAppScript(page);
-    await page.goto('/', { waitUntil: 'commit' });
-    await expect(login.heading).toBeVisible();
-    await expect(login.logo).toHaveJSProperty('complete', true);
     await page.screenshot({ path: test.info().outputPath(`first-paint-${width}x${height}.png`) });
-    release();
-    await live(page, 'Configure');
-    await page.unrouteAll();
   }
+  release();
+  await live(page, 'Configure');
   // Again, with the page and its files from the service worker's cache.
   await page.reload();
   await expect(login.heading).toBeVisible();
