@@ -1,7 +1,5 @@
-// First, for their effect: the single-tab lock and the storage check are asked before the other
-// modules are evaluated.
+// First, for its effect: the single-tab lock is asked before the other modules are evaluated.
 import './ask_tab_lock.ts';
-import { storageAnswer } from './ask_storage_early.ts';
 import { useMemo, type ReactNode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { useRegisterSW } from 'virtual:pwa-register/react';
@@ -12,6 +10,7 @@ import { setPlatform } from './platform/index.ts';
 import './platform/install_prompt.ts';
 import { lockPortrait } from './platform/orientation/index.ts';
 import { holdSingleTabLock } from './platform/single_tab.ts';
+import { storageRefusal } from './platform/storage_check.ts';
 import { DatabaseService } from './services/database_service.ts';
 import { AppUpdateContext, type AppUpdate } from './widgets/update_offer.tsx';
 
@@ -71,7 +70,7 @@ async function main(): Promise<void> {
 
   // A private window or blocked site data refuses the storage that everything is kept in: say so at
   // once, rather than let every screen wait for a database that cannot open.
-  const refusal = await storageAnswer;
+  const refusal = await storageRefusal();
   if (refusal !== null) {
     console.warn(`Tolvane: local storage is refused: ${refusal}`);
     showInstead(container, <StorageRefused />);
