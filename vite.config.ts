@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { createServer, defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -101,6 +101,58 @@ function contentSecurityPolicyMeta(registryUrl: URL): Plugin {
   };
 }
 
+/** The empty root element of index.html, which the build fills with the sign-in screen. */
+const ROOT_ELEMENT = '<div id="root"></div>';
+
+/**
+ * Draws the sign-in screen into the built page, its styles in the head, so that it shows as soon as the
+ * page arrives; the entry point hydrates it. It runs while the page is written, before the service
+ * worker's precache list is made from the output, so the list holds the drawn page's revision. The
+ * screen is drawn by the app's own modules, loaded in Node with the build's mode, so the class names
+ * and the markup are those of the client's first render. `vite dev` draws nothing: the app renders as
+ * before.
+ */
+function prerenderSignIn(): Plugin {
+  let root = process.cwd();
+  let mode = 'production';
+  return {
+    name: 'tolvane-prerender-sign-in',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      mode = config.mode;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: async (html) => {
+        if (!html.includes(ROOT_ELEMENT)) {
+          throw new Error(`index.html: the empty root element to prerender into is missing: ${ROOT_ELEMENT}`);
+        }
+        const loader = await createServer({
+          configFile: false,
+          root,
+          mode,
+          logLevel: 'error',
+          appType: 'custom',
+          server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+          optimizeDeps: { noDiscovery: true, include: [] },
+        });
+        try {
+          const module = (await loader.ssrLoadModule(
+            '/src/prerender.tsx',
+          )) as typeof import('./src/prerender.tsx');
+          const { head, body } = module.renderFirstScreen();
+          return html
+            .replace('</head>', `${head}</head>`)
+            .replace(ROOT_ELEMENT, `<div id="root" ${module.PRERENDERED_ATTRIBUTE}>${body}</div>`);
+        } finally {
+          await loader.close();
+        }
+      },
+    },
+  };
+}
+
 /** Where the app falls back to when a build names no registry: the demo registry of `npm start`. */
 const DEMO_REGISTRY_URL = 'http://127.0.0.1:8090';
 
@@ -114,6 +166,7 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       react(),
       contentSecurityPolicyMeta(registryUrl),
+      prerenderSignIn(),
       VitePWA({
         // A new version waits until the reader takes the offer: taking over an open page would remove
         // the screens' code that the page still loads. The app registers it with the plugin's own hook.

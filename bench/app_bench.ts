@@ -1,7 +1,8 @@
 /**
  * The figures of the built app in Chromium: ">>" in the reading editor (P3), the cold start to the
  * sign-in screen (P4) and opening the readings screen of a large site (P10), with the app built to talk
- * to the bench's own demo registry.
+ * to the bench's own demo registry. `BENCH_ONLY=app BENCH_APP=start npm run bench` gives only the cold
+ * start (P4, and P4i beside it).
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -9,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import type { DemoServers } from '../server/demo.ts';
-import { SIZES, median, progress, repeated, sideBySide, type Figure } from './lib.ts';
+import { REPETITIONS, SIZES, median, progress, repeated, sideBySide, type Figure } from './lib.ts';
 import { launchChromium, servePreview } from './browser_bench.ts';
 
 /** Away from dist/, which `npm run build` owns, as the browser tests' build is. */
@@ -204,36 +205,108 @@ async function openReadings(page: Page): Promise<number> {
   return ms;
 }
 
-/** Milliseconds from navigation start until a heading with this text is in the page, on a fresh profile. */
-async function coldStart(url: string, heading: string, loaded: number[]): Promise<number> {
+/** Milliseconds from navigation start of each step of one cold start. */
+interface StartTimes {
+  /** The heading with the text is in the page, laid out. */
+  shown: number;
+  /** The frame that first draws it begins. */
+  painted: number;
+  /** The screen answers input: no button is marked as not live yet (a prerendered page until hydration). */
+  interactive: number;
+  /** The page's scripts have run (DOMContentLoaded ended). */
+  loaded: number;
+}
+
+/** One cold start on a fresh profile, until the heading with this text is drawn and the screen is live. */
+async function coldStart(url: string, heading: string, starts: StartTimes[]): Promise<number> {
   const browser = await launchChromium();
   try {
     const page = await browser.context.newPage();
     await page.addInitScript((text) => {
-      const w = window as unknown as { shownAt?: number };
+      const w = window as unknown as Partial<Omit<StartTimes, 'loaded'>>;
       new MutationObserver((_m, observer) => {
-        const found = [...document.querySelectorAll('h1, h2, h3, h4, h5, h6')].some(
-          (h) => h.textContent === text,
-        );
-        if (found && w.shownAt === undefined) {
+        if (w.shown === undefined) {
+          const found = [...document.querySelectorAll('h1, h2, h3, h4, h5, h6')].some(
+            (h) => h.textContent === text,
+          );
+          if (!found) return;
           void document.body.offsetHeight;
-          w.shownAt = performance.now();
-          observer.disconnect();
+          w.shown = performance.now();
+          requestAnimationFrame(() => (w.painted = performance.now()));
         }
-      }).observe(document, { subtree: true, childList: true, characterData: true });
+        if (document.querySelector('button[aria-disabled="true"]') !== null) return;
+        w.interactive = performance.now();
+        observer.disconnect();
+      }).observe(document, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+        attributeFilter: ['aria-disabled'],
+      });
     }, heading);
     await page.goto(url);
     await page.getByRole('heading', { name: heading }).waitFor({ timeout: 60_000 });
-    const times = await page.evaluate(() => ({
-      shown: (window as unknown as { shownAt: number }).shownAt,
-      loaded: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
-        .domContentLoadedEventEnd,
-    }));
-    loaded.push(times.loaded);
-    return times.shown;
+    await page.waitForFunction(() => {
+      const w = window as unknown as Partial<StartTimes>;
+      return w.painted !== undefined && w.interactive !== undefined;
+    });
+    const times = await page.evaluate(() => {
+      const w = window as unknown as StartTimes;
+      return {
+        shown: w.shown,
+        painted: w.painted,
+        interactive: w.interactive,
+        loaded: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
+          .domContentLoadedEventEnd,
+      };
+    });
+    starts.push(times);
+    return times.painted;
   } finally {
     await browser.close();
   }
+}
+
+/** The timed repetitions' figures of one step (the untimed warm-up round comes first). */
+function stepOf(starts: StartTimes[], step: keyof StartTimes): number[] {
+  return starts.slice(-REPETITIONS).map((s) => s[step]);
+}
+
+/** P4: a first visit on a fresh profile each time, the app against a blank React page. */
+async function startFigures(appUrl: string, blankUrl: string): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  progress('app: cold starts');
+  const appStarts: StartTimes[] = [];
+  const blankStarts: StartTimes[] = [];
+  const p4 = await sideBySide(
+    () => coldStart(appUrl, 'Sign in Screen', appStarts),
+    () => coldStart(blankUrl, 'Blank page', blankStarts),
+  );
+  const at = (starts: StartTimes[], step: keyof StartTimes) => median(stepOf(starts, step)).toFixed(0);
+  figures.push({
+    id: 'P4',
+    what: 'cold start to the first paint of the sign-in screen',
+    where: 'Chromium, app',
+    ...p4,
+    maxRatio: 1.3,
+    goal: '<= 1.3x of blank',
+    note:
+      `to the frame that draws the heading; in the page at ${at(appStarts, 'shown')} ms against ${at(blankStarts, 'shown')} ms; ` +
+      `scripts run (DOMContentLoaded) at ${at(appStarts, 'loaded')} ms against ${at(blankStarts, 'loaded')} ms; ` +
+      `app JavaScript ${javascriptSize(APP_OUT_DIR)}; blank page ${javascriptSize('dist-blank')}`,
+  });
+  figures.push({
+    id: 'P4i',
+    what: 'cold start until the sign-in screen takes input',
+    where: 'Chromium, app',
+    figure: stepOf(appStarts, 'interactive'),
+    baseline: stepOf(blankStarts, 'painted'),
+    maxRatio: null,
+    goal: 'beside P4',
+    note: "until the app has taken the drawn screen over (its buttons live); the blank page's first paint as baseline",
+  });
+  return figures;
 }
 
 export async function appFigures(servers: DemoServers): Promise<Figure[]> {
@@ -244,6 +317,8 @@ export async function appFigures(servers: DemoServers): Promise<Figure[]> {
   const blank = await servePreview(BLANK_CONFIG);
   const figures: Figure[] = [];
   try {
+    // BENCH_APP=start: only the cold start.
+    if (process.env.BENCH_APP === 'start') return await startFigures(app.url, blank.url);
     // P3: one device synced with a site of many readings, one with a site of ten, used side by side.
     const large = await launchChromium();
     const small = await launchChromium();
@@ -298,25 +373,7 @@ export async function appFigures(servers: DemoServers): Promise<Figure[]> {
       await screenDevice.close();
     }
 
-    // P4: a first visit on a fresh profile each time, the app against a blank React page.
-    progress('app: cold starts');
-    const appLoaded: number[] = [];
-    const blankLoaded: number[] = [];
-    const p4 = await sideBySide(
-      () => coldStart(app.url, 'Sign in Screen', appLoaded),
-      () => coldStart(blank.url, 'Blank page', blankLoaded),
-    );
-    figures.push({
-      id: 'P4',
-      what: 'cold start to the sign-in screen',
-      where: 'Chromium, app',
-      ...p4,
-      maxRatio: 1.3,
-      goal: '<= 1.3x of blank',
-      note:
-        `scripts run (DOMContentLoaded) at ${median(appLoaded).toFixed(0)} ms against ${median(blankLoaded).toFixed(0)} ms; ` +
-        `app JavaScript ${javascriptSize(APP_OUT_DIR)}; blank page ${javascriptSize('dist-blank')}`,
-    });
+    figures.push(...(await startFigures(app.url, blank.url)));
   } finally {
     await app.close();
     await blank.close();

@@ -1,9 +1,9 @@
 // First, for its effect: the single-tab lock is asked before the other modules are evaluated.
 import './ask_tab_lock.ts';
-import { useMemo } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useMemo, type ReactNode } from 'react';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { useRegisterSW } from 'virtual:pwa-register/react';
-import { MyApp, StorageRefused } from './my_app.tsx';
+import { MyApp, PRERENDERED_ATTRIBUTE, StorageRefused } from './my_app.tsx';
 import { createBrowserPlatform } from './platform/browser.ts';
 import { setPlatform } from './platform/index.ts';
 // Listens for the browser's install offer from the start, which comes before any screen could ask.
@@ -54,16 +54,26 @@ function RegisteredApp() {
   );
 }
 
+/**
+ * Shows `element` in place of whatever the page holds: a built page holds the sign-in screen drawn at
+ * build time, which only the app itself may take over (by hydration); anything else replaces it.
+ */
+function showInstead(container: HTMLElement, element: ReactNode): void {
+  container.removeAttribute(PRERENDERED_ATTRIBUTE);
+  container.replaceChildren();
+  createRoot(container).render(element);
+}
+
 async function main(): Promise<void> {
   setPlatform(createBrowserPlatform());
-  const root = createRoot(document.getElementById('root')!);
+  const container = document.getElementById('root')!;
 
   // A private window or blocked site data refuses the storage that everything is kept in: say so at
   // once, rather than let every screen wait for a database that cannot open.
   const refusal = await storageRefusal();
   if (refusal !== null) {
     console.warn(`Tolvane: local storage is refused: ${refusal}`);
-    root.render(<StorageRefused />);
+    showInstead(container, <StorageRefused />);
     return;
   }
 
@@ -74,11 +84,14 @@ async function main(): Promise<void> {
   } catch (error) {
     // Web Locks are refused along with the storage they guard.
     console.warn('Tolvane: the tab lock is refused:', error);
-    root.render(<StorageRefused />);
+    showInstead(container, <StorageRefused />);
     return;
   }
   if (!single) {
-    root.render(<p style={{ margin: 24, fontFamily: 'sans-serif', fontSize: 18 }}>{OTHER_TAB_MESSAGE}</p>);
+    showInstead(
+      container,
+      <p style={{ margin: 24, fontFamily: 'sans-serif', fontSize: 18 }}>{OTHER_TAB_MESSAGE}</p>,
+    );
     return;
   }
 
@@ -87,7 +100,13 @@ async function main(): Promise<void> {
   lockPortrait();
   // Not waited for: the sign-in screen shows at once, and table operations wait for the open.
   void DatabaseService.initialize();
-  root.render(<RegisteredApp />);
+  if (container.hasAttribute(PRERENDERED_ATTRIBUTE)) {
+    // The sign-in screen drawn at build time is this render's own output: taken over as it stands,
+    // with whatever the reader has typed into it meanwhile.
+    hydrateRoot(container, <RegisteredApp />);
+  } else {
+    createRoot(container).render(<RegisteredApp />);
+  }
 }
 
 void main();

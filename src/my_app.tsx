@@ -25,6 +25,9 @@ const theme = createTheme({
 
 export const APP_TITLE = 'Tolvane';
 
+/** On the root element of a built page, whose sign-in screen was drawn at build time: hydrate, not render. */
+export const PRERENDERED_ATTRIBUTE = 'data-prerendered';
+
 /** What every root view sets: the title, the locale and the theme. */
 function AppFrame({ children }: { children: ReactNode }) {
   useEffect(() => {

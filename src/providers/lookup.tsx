@@ -82,6 +82,8 @@ export function useLookup<T extends Observable>(type: HolderClass<T>): T {
 
 /** Subscribes the component to `holder`: every notification of the holder draws the component again. */
 export function useObservable<T extends Observable>(holder: T): T {
-  useSyncExternalStore(holder.subscribe, () => holder.version);
+  const version = () => holder.version;
+  // The same snapshot for a page drawn ahead of time (the prerendered sign-in screen) and its hydration.
+  useSyncExternalStore(holder.subscribe, version, version);
   return holder;
 }

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useRef, useState, type FormEvent } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import { useNavigator } from '../platform/navigation/index.tsx';
 import { AppState } from '../providers/app_state.ts';
 import { useLookup } from '../providers/lookup.tsx';
@@ -16,6 +16,27 @@ import { ConfigScreen, SitesScreen } from './later_screens.tsx';
 export const LOGO_PATH = 'assets/images/tolvane.png';
 export const REFUSED_MESSAGE = 'Invalid credentials, please enter again!';
 
+const subscribeNothing = () => () => {};
+
+/**
+ * False while a page drawn ahead of time (the prerendered sign-in screen) is hydrated, true from the
+ * next render on; true at once when the app draws the screen itself.
+ */
+function useHydrated(): boolean {
+  return useSyncExternalStore(
+    subscribeNothing,
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * Sx and props of a button of a page drawn ahead of time, until the app has taken the page over: it looks
+ * as it will, but a tap cannot land on it and Enter in a field cannot submit the form (a form with two
+ * fields and no submit button is not submitted by Enter), since no code would answer either yet.
+ */
+const NOT_YET_LIVE = { 'aria-disabled': true, tabIndex: -1, sx: { pointerEvents: 'none' } } as const;
+
 /** The first screen, at the bottom of the stack for the whole run: sign-in against the stored readers. */
 export function LoginScreen() {
   const nav = useNavigator();
@@ -27,6 +48,20 @@ export function LoginScreen() {
   const [passwordError, setPasswordError] = useState<string | null>(null);
   // A second press while the first still checks must not push a second sites screen.
   const checking = useRef(false);
+  const live = useHydrated();
+  const form = useRef<HTMLFormElement>(null);
+
+  // On a page drawn ahead of time, the reader may have typed (or the browser filled in) the fields
+  // before the app took the page over: that text is in the fields but not in the state, and the next
+  // render would wipe it. Taken into the state before anything else is drawn.
+  useLayoutEffect(() => {
+    const typed = (autoComplete: string) =>
+      form.current?.querySelector<HTMLInputElement>(`input[autocomplete="${autoComplete}"]`)?.value ?? '';
+    const earlyName = typed('username');
+    const earlyPassword = typed('current-password');
+    if (earlyName !== '') setName(earlyName);
+    if (earlyPassword !== '') setPassword(earlyPassword);
+  }, []);
 
   const changeName = (text: string) => {
     setName(text);
@@ -85,7 +120,7 @@ export function LoginScreen() {
         <Typography component="h1" sx={{ fontSize: 40, fontWeight: 'bold', textAlign: 'center' }}>
           Sign in Screen
         </Typography>
-        <Box component="form" noValidate onSubmit={submit}>
+        <Box component="form" ref={form} noValidate onSubmit={submit}>
           <Stack spacing={2}>
             <IconTextField
               hint="Enter your username"
@@ -109,11 +144,21 @@ export function LoginScreen() {
                 {REFUSED_MESSAGE}
               </Typography>
             )}
-            <Button type="submit" variant="contained" size="large" sx={{ fontWeight: 'bold' }}>
+            <Button
+              type={live ? 'submit' : 'button'}
+              variant="contained"
+              size="large"
+              {...(live ? {} : NOT_YET_LIVE)}
+              sx={{ fontWeight: 'bold', ...(live ? {} : NOT_YET_LIVE.sx) }}
+            >
               Sign in
             </Button>
             <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-              <Button variant="text" onClick={() => void nav.push(<ConfigScreen />)}>
+              <Button
+                variant="text"
+                {...(live ? {} : NOT_YET_LIVE)}
+                onClick={() => void nav.push(<ConfigScreen />)}
+              >
                 Configure
               </Button>
             </Box>
