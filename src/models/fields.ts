@@ -194,6 +194,64 @@ abstract class FieldReader {
 /** How a row reads each kind of field: the `RowFields` method. */
 const ROW_READS = { int: 'int', real: 'real', text: 'text', bool: 'bool', dateTime: 'dateTime' } as const;
 
+/** One field's read from a row: its value in the record, or the error of `RowFields`. */
+type ColumnRead = (row: SqlRow) => unknown;
+
+/**
+ * The read of the field `f` from the column `key`, made once for a record's shape: a value of the
+ * expected type is taken on the spot, and anything else goes to `RowFields`, which gives the same value
+ * or throws its error. A table of thousands of rows converts without a reader object, a method lookup
+ * or a repeated check per value.
+ */
+function columnRead(record: string, key: string, f: Field): ColumnRead {
+  const slow = (row: SqlRow) => new RowFields(record, row).field(key, f);
+  const nullable = f.nullable;
+  /** The value, when it is the row's own (absent or inherited is the slow way's "missing"). */
+  const own = (row: SqlRow): SqlValue | undefined => {
+    const value = row[key];
+    return value === undefined || !Object.hasOwn(row, key) ? undefined : value;
+  };
+  switch (f.kind) {
+    case 'int':
+      return (row) => {
+        const value = own(row);
+        if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+        return nullable && value === null ? null : slow(row);
+      };
+    case 'bool':
+      return (row) => {
+        const value = own(row);
+        if (value === 1) return true;
+        if (typeof value === 'number' && Number.isSafeInteger(value)) return false;
+        return nullable && value === null ? null : slow(row);
+      };
+    case 'real':
+      return (row) => {
+        const value = own(row);
+        if (typeof value === 'number') return value;
+        return nullable && value === null ? null : slow(row);
+      };
+    case 'text':
+      return (row) => {
+        const value = own(row);
+        if (typeof value === 'string') return value;
+        return nullable && value === null ? null : slow(row);
+      };
+    case 'dateTime':
+      return (row) => {
+        const value = own(row);
+        if (typeof value === 'string') {
+          try {
+            return Support.fixDateFromString(value);
+          } catch {
+            return slow(row);
+          }
+        }
+        return nullable && value === null ? null : slow(row);
+      };
+  }
+}
+
 /** Reads the columns of one database row. */
 export class RowFields extends FieldReader {
   private readonly _row: SqlRow;
@@ -432,6 +490,8 @@ export class RecordShape<T extends FieldTable> {
   private readonly _entries: readonly (readonly [string, Field])[];
   /** Every field, null; the object each new record, row or field set starts as a copy of. */
   private readonly _blank: Readonly<Record<string, null>>;
+  /** Each field's read from a row, in table order. */
+  private readonly _reads: readonly ColumnRead[];
 
   constructor(record: string, fields: T) {
     this.record = record;
@@ -439,6 +499,7 @@ export class RecordShape<T extends FieldTable> {
     this._entries = Object.entries(fields);
     this.columns = Object.keys(fields);
     this._blank = Object.fromEntries(this.columns.map((key) => [key, null]));
+    this._reads = this._entries.map(([key, f]) => columnRead(record, key, f));
   }
 
   /**
@@ -463,10 +524,23 @@ export class RecordShape<T extends FieldTable> {
 
   /** The fields of one database row. */
   fromRow(row: SqlRow): RecordOf<T> {
-    const r = new RowFields(this.record, row);
+    return this._read(row) as RecordOf<T>;
+  }
+
+  /**
+   * A record with `prototype` (its class's) read from one database row: what the record's constructor
+   * gives for the fields `fromRow` reads, in one step and without the copy between them.
+   */
+  recordFromRow<R extends object>(prototype: R, row: SqlRow): R {
+    return Object.setPrototypeOf(this._read(row), prototype) as R;
+  }
+
+  private _read(row: SqlRow): Record<string, unknown> {
     const out = this._new();
-    for (const [key, f] of this._entries) out[key] = r.field(key, f);
-    return out as RecordOf<T>;
+    const keys = this.columns;
+    const reads = this._reads;
+    for (let i = 0; i < reads.length; i++) out[keys[i]] = reads[i](row);
+    return out;
   }
 
   /** The row form of a record's fields, every column in column order. */

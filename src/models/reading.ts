@@ -121,7 +121,7 @@ export class Reading {
 
   /** Builds a reading from one row of `readings`; fails on the first missing or mistyped column. */
   static fromMap(row: SqlRow): Reading {
-    return new Reading(READING.fromRow(row));
+    return READING.recordFromRow(Reading.prototype, row);
   }
 
   /** The row form, with all 28 columns in column order. */
