@@ -9,7 +9,7 @@ import type {
   SqliteDriver,
 } from './index.ts';
 import { scanResult, type ScanRowSet } from './row_check.ts';
-import { rowObjects, type RowSet } from './row_set.ts';
+import { columnRowObjects, type ColumnSet } from './row_set.ts';
 import { transactionInSteps, type TransactionStep } from './transaction_steps.ts';
 import type { WorkerRequest, WorkerResponse } from './worker.ts';
 
@@ -98,8 +98,13 @@ class BrowserDatabase implements SqliteDatabase {
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     checkParams(params);
-    const set = (await this._channel.call({ op: 'query', db: this._handle, sql, params })) as RowSet;
-    return rowObjects(set);
+    const set = (await this._channel.call({
+      op: 'queryColumns',
+      db: this._handle,
+      sql,
+      params,
+    })) as ColumnSet;
+    return columnRowObjects(set);
   }
 
   async transaction(statements: readonly SqlStatement[]): Promise<void> {

@@ -27,3 +27,46 @@ export function rowObjects(set: RowSet): SqlRow[] {
   }
   return out;
 }
+
+/**
+ * A query's rows as they cross column by column: a column whose every value is a number crosses as one
+ * `Float64Array` (which holds any double exactly, -0 included), any other as the list of its values.
+ * Copying a few typed arrays between threads costs a fraction of copying one small array per row, which
+ * for a site's ten thousand readings is most of the time the answer takes.
+ */
+export interface ColumnSet {
+  columns: string[];
+  /** The number of rows. */
+  count: number;
+  /** Each column's values, in row order. */
+  values: (Float64Array | SqlValue[])[];
+}
+
+/** The rows of `set`, column by column. */
+export function columnSet(set: RowSet): ColumnSet {
+  const { columns, rows } = set;
+  const values: (Float64Array | SqlValue[])[] = new Array(columns.length);
+  for (let c = 0; c < columns.length; c++) {
+    let numbers = true;
+    for (let r = 0; r < rows.length && numbers; r++) numbers = typeof rows[r][c] === 'number';
+    const column = numbers ? new Float64Array(rows.length) : new Array<SqlValue>(rows.length);
+    for (let r = 0; r < rows.length; r++) column[r] = rows[r][c] as number;
+    values[c] = column;
+  }
+  return { columns, count: rows.length, values };
+}
+
+/** The rows of a `ColumnSet` as objects keyed by column name, as `rowObjects` gives them. */
+export function columnRowObjects(set: ColumnSet): SqlRow[] {
+  const { columns, count, values } = set;
+  const width = columns.length;
+  const template: SqlRow = {};
+  for (const name of columns) template[name] = null;
+  const out: SqlRow[] = new Array(count);
+  for (let r = 0; r < count; r++) {
+    const row: SqlRow = { ...template };
+    for (let c = 0; c < width; c++) row[columns[c]] = values[c][r];
+    out[r] = row;
+  }
+  return out;
+}
