@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { RecordShape, RowFields, bool, dateTime, int, nullable, parseJson, real, text } from './fields.ts';
-import type { SqlRow } from '../platform/sqlite/index.ts';
+import type { SqlRow, SqlValue } from '../platform/sqlite/index.ts';
+import { columnSet } from '../platform/sqlite/row_set.ts';
 
 /** Every kind, each also as a field that may be absent, and one download key that is not the column. */
 const THING = new RecordShape('thing', {
@@ -113,6 +114,9 @@ describe('a record declared as a field table', () => {
   });
 });
 
+/** The prototype of records read here only for their fields. */
+const PLAIN = Object.prototype as Record<string, unknown>;
+
 /** What reading one value gives: the value, or the error's message. */
 function outcome(read: () => unknown): unknown {
   try {
@@ -165,6 +169,27 @@ describe("a shape's row reads", () => {
     const row = { k: value } as SqlRow;
     const expected = outcome(() => new RowFields('thing', row).field('k', field));
     expect(outcome(() => shape.fromRow(row).k)).toEqual(expected);
+    // Column by column, a value that is not there is a column the query does not give.
+    const set =
+      value === undefined
+        ? columnSet({ columns: ['other'], rows: [[1]] })
+        : columnSet({ columns: ['k'], rows: [[value as SqlValue]] });
+    expect(outcome(() => shape.recordsFromColumns(PLAIN, set)[0].k)).toEqual(expected);
+  });
+
+  test('column by column, every row reads as its own row does, and the first bad row is the one named', () => {
+    const rows = [THING.toRow(FULL), THING.toRow(EMPTY), { ...THING.toRow(FULL), id: 7, ratio: 1 }];
+    const set = { columns: THING.columns.slice(), rows: rows.map((row) => Object.values(row) as SqlValue[]) };
+    const made = THING.recordsFromColumns(Thing.prototype, columnSet(set));
+    expect(made.map((m) => ({ ...m }))).toEqual(rows.map((row) => THING.fromRow(row)));
+    expect(made.every((m) => m instanceof Thing)).toBe(true);
+    const bad = { ...set, rows: [...set.rows, set.rows[0].map((v, c) => (c === 1 ? 'heavy' : v))] };
+    expect(() => THING.recordsFromColumns(Thing.prototype, columnSet(bad))).toThrow(
+      'thing.weight: expected a real number, got "heavy"',
+    );
+    // Two columns of one name: the later one is read, as in a row's object.
+    const twice = columnSet({ columns: ['k', 'k'], rows: [['first', 'second']] });
+    expect(new RecordShape('thing', { k: text() }).recordsFromColumns(PLAIN, twice)[0].k).toBe('second');
   });
 
   test.each([

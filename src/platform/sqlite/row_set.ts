@@ -1,4 +1,4 @@
-import type { SqlRow, SqlValue } from './index.ts';
+import type { ColumnSet, SqlRow, SqlValue } from './index.ts';
 
 /**
  * A query's rows as they cross from the database worker to the page: one list of column names and each
@@ -28,20 +28,6 @@ export function rowObjects(set: RowSet): SqlRow[] {
   return out;
 }
 
-/**
- * A query's rows as they cross column by column: a column whose every value is a number crosses as one
- * `Float64Array` (which holds any double exactly, -0 included), any other as the list of its values.
- * Copying a few typed arrays between threads costs a fraction of copying one small array per row, which
- * for a site's ten thousand readings is most of the time the answer takes.
- */
-export interface ColumnSet {
-  columns: string[];
-  /** The number of rows. */
-  count: number;
-  /** Each column's values, in row order. */
-  values: (Float64Array | SqlValue[])[];
-}
-
 /** The rows of `set`, column by column. */
 export function columnSet(set: RowSet): ColumnSet {
   const { columns, rows } = set;
@@ -69,4 +55,13 @@ export function columnRowObjects(set: ColumnSet): SqlRow[] {
     out[r] = row;
   }
   return out;
+}
+
+/** Row `r` of a `ColumnSet` as an object keyed by column name. */
+export function columnRow(set: ColumnSet, r: number): SqlRow {
+  const row: SqlRow = {};
+  set.columns.forEach((name, c) => {
+    row[name] = set.values[c][r];
+  });
+  return row;
 }
