@@ -7,7 +7,8 @@
  * never rounded.
  */
 import { isLosslessNumber, parse, type LosslessNumber } from 'lossless-json';
-import type { SqlRow, SqlValue } from '../platform/sqlite/index.ts';
+import type { ColumnSet, SqlRow, SqlValue } from '../platform/sqlite/index.ts';
+import { columnRow } from '../platform/sqlite/row_set.ts';
 import { BACKSLASH, isBlank, QUOTE, readExactJson, UNUSUAL } from './exact_json.ts';
 import { Support } from '../services/support.ts';
 
@@ -193,6 +194,53 @@ abstract class FieldReader {
 
 /** How a row reads each kind of field: the `RowFields` method. */
 const ROW_READS = { int: 'int', real: 'real', text: 'text', bool: 'bool', dateTime: 'dateTime' } as const;
+
+/** What a value check gives for a value that is not plainly of its field's kind. */
+const ASK_ROW_FIELDS = Symbol('ask RowFields');
+
+/** One field's check of a column's value: its value in the record, or `ASK_ROW_FIELDS`. */
+type ValueCheck = (value: SqlValue | undefined) => unknown;
+
+/**
+ * The check of a value for the field `f`, made once for a record's shape: a value of the expected type
+ * is taken on the spot, and anything else (absent included) is for `RowFields` to read, which gives the
+ * same value or throws its error. A table of thousands of rows converts without a reader object, a
+ * method lookup or a repeated check per value.
+ */
+function valueCheck(f: Field): ValueCheck {
+  const absent = f.nullable ? null : ASK_ROW_FIELDS;
+  switch (f.kind) {
+    case 'int':
+      return (value) =>
+        typeof value === 'number' && Number.isSafeInteger(value)
+          ? value
+          : value === null
+            ? absent
+            : ASK_ROW_FIELDS;
+    case 'bool':
+      return (value) =>
+        value === 1
+          ? true
+          : typeof value === 'number' && Number.isSafeInteger(value)
+            ? false
+            : value === null
+              ? absent
+              : ASK_ROW_FIELDS;
+    case 'real':
+      return (value) => (typeof value === 'number' ? value : value === null ? absent : ASK_ROW_FIELDS);
+    case 'text':
+      return (value) => (typeof value === 'string' ? value : value === null ? absent : ASK_ROW_FIELDS);
+    case 'dateTime':
+      return (value) => {
+        if (typeof value !== 'string') return value === null ? absent : ASK_ROW_FIELDS;
+        try {
+          return Support.fixDateFromString(value);
+        } catch {
+          return ASK_ROW_FIELDS;
+        }
+      };
+  }
+}
 
 /** Reads the columns of one database row. */
 export class RowFields extends FieldReader {
@@ -432,6 +480,8 @@ export class RecordShape<T extends FieldTable> {
   private readonly _entries: readonly (readonly [string, Field])[];
   /** Every field, null; the object each new record, row or field set starts as a copy of. */
   private readonly _blank: Readonly<Record<string, null>>;
+  /** Each field's check of its value, in table order. */
+  private readonly _checks: readonly ValueCheck[];
 
   constructor(record: string, fields: T) {
     this.record = record;
@@ -439,6 +489,7 @@ export class RecordShape<T extends FieldTable> {
     this._entries = Object.entries(fields);
     this.columns = Object.keys(fields);
     this._blank = Object.fromEntries(this.columns.map((key) => [key, null]));
+    this._checks = this._entries.map(([, f]) => valueCheck(f));
   }
 
   /**
@@ -463,10 +514,57 @@ export class RecordShape<T extends FieldTable> {
 
   /** The fields of one database row. */
   fromRow(row: SqlRow): RecordOf<T> {
-    const r = new RowFields(this.record, row);
+    return this._read(row) as RecordOf<T>;
+  }
+
+  /**
+   * A record with `prototype` (its class's) read from one database row: what the record's constructor
+   * gives for the fields `fromRow` reads, in one step and without the copy between them.
+   */
+  recordFromRow<R extends object>(prototype: R, row: SqlRow): R {
+    return Object.setPrototypeOf(this._read(row), prototype) as R;
+  }
+
+  /**
+   * Records with `prototype` read from the rows of a column set, as `recordFromRow` reads each row; fails
+   * on the first row that does not convert, with its error.
+   */
+  recordsFromColumns<R extends object>(prototype: R, set: ColumnSet): R[] {
+    const keys = this.columns;
+    const checks = this._checks;
+    // Where two columns share a name, a row's object holds the later one: so do these reads.
+    const cells = keys.map((key) => {
+      const at = set.columns.lastIndexOf(key);
+      return at < 0 ? null : set.values[at];
+    });
+    const records: R[] = new Array(set.count);
+    for (let r = 0; r < set.count; r++) {
+      const out = this._new();
+      for (let i = 0; i < checks.length; i++) {
+        const cell = cells[i];
+        let value = checks[i](cell === null ? undefined : cell[r]);
+        if (value === ASK_ROW_FIELDS)
+          value = new RowFields(this.record, columnRow(set, r)).field(keys[i], this._entries[i][1]);
+        out[keys[i]] = value;
+      }
+      records[r] = Object.setPrototypeOf(out, prototype) as R;
+    }
+    return records;
+  }
+
+  private _read(row: SqlRow): Record<string, unknown> {
     const out = this._new();
-    for (const [key, f] of this._entries) out[key] = r.field(key, f);
-    return out as RecordOf<T>;
+    const keys = this.columns;
+    const checks = this._checks;
+    for (let i = 0; i < checks.length; i++) {
+      const key = keys[i];
+      const value = row[key];
+      // A value the row inherits is not its own: RowFields finds it missing.
+      let read = value === undefined || !Object.hasOwn(row, key) ? ASK_ROW_FIELDS : checks[i](value);
+      if (read === ASK_ROW_FIELDS) read = new RowFields(this.record, row).field(key, this._entries[i][1]);
+      out[key] = read;
+    }
+    return out;
   }
 
   /** The row form of a record's fields, every column in column order. */

@@ -36,7 +36,7 @@ export class Reader {
 
   /** Builds a reader from one row of `readers`; the row already holds the stored form. */
   static fromMap(row: SqlRow): Reader {
-    return new Reader(READER.fromRow(row));
+    return READER.recordFromRow(Reader.prototype, row);
   }
 
   toMap(): RowOf<ReaderTable> {

@@ -11,7 +11,7 @@ import {
   type RecordOf,
   type RowOf,
 } from './fields.ts';
-import type { SqlRow } from '../platform/sqlite/index.ts';
+import type { ColumnSet, SqlRow } from '../platform/sqlite/index.ts';
 import { uploadsStatus } from '../services/build_settings.ts';
 import { Support } from '../services/support.ts';
 
@@ -121,7 +121,12 @@ export class Reading {
 
   /** Builds a reading from one row of `readings`; fails on the first missing or mistyped column. */
   static fromMap(row: SqlRow): Reading {
-    return new Reading(READING.fromRow(row));
+    return READING.recordFromRow(Reading.prototype, row);
+  }
+
+  /** Builds the readings of a query's rows, in order; fails on the first row that does not convert. */
+  static fromColumns(set: ColumnSet): Reading[] {
+    return READING.recordsFromColumns(Reading.prototype, set);
   }
 
   /** The row form, with all 28 columns in column order. */

@@ -48,7 +48,7 @@ export class Site {
 
   /** Builds a site from one row of `sites`; fails on the first missing or mistyped column. */
   static fromMap(row: SqlRow): Site {
-    return new Site(SITE.fromRow(row));
+    return SITE.recordFromRow(Site.prototype, row);
   }
 
   toMap(): SiteRow {

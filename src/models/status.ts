@@ -23,7 +23,7 @@ export class Status {
   }
 
   static fromMap(row: SqlRow): Status {
-    return new Status(STATUS.fromRow(row));
+    return STATUS.recordFromRow(Status.prototype, row);
   }
 
   toMap(): RowOf<StatusTable> {

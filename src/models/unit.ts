@@ -23,7 +23,7 @@ export class Unit {
   }
 
   static fromMap(row: SqlRow): Unit {
-    return new Unit(UNIT.fromRow(row));
+    return UNIT.recordFromRow(Unit.prototype, row);
   }
 
   toMap(): RowOf<UnitTable> {

@@ -23,7 +23,7 @@ export class UtilType {
   }
 
   static fromMap(row: SqlRow): UtilType {
-    return new UtilType(UTIL_TYPE.fromRow(row));
+    return UTIL_TYPE.recordFromRow(UtilType.prototype, row);
   }
 
   toMap(): RowOf<UtilTypeTable> {

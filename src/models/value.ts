@@ -26,7 +26,7 @@ export class Value {
   }
 
   static fromMap(row: SqlRow): Value {
-    return new Value(VALUE.fromRow(row));
+    return VALUE.recordFromRow(Value.prototype, row);
   }
 
   /** The row form has no id, so every insert gets a new one from SQLite. */

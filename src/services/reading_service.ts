@@ -1,5 +1,5 @@
 import { READING_COLUMNS, READING_FIELDS, Reading, uploadFormColumns } from '../models/reading.ts';
-import type { RowFilter, ScanResult, SqlValue } from '../platform/sqlite/index.ts';
+import type { ColumnSet, RowFilter, ScanResult, SqlValue } from '../platform/sqlite/index.ts';
 import { uploadsStatus } from './build_settings.ts';
 import { CompanyServer } from './company_server.ts';
 import { DatabaseService } from './database_service.ts';
@@ -39,6 +39,7 @@ function pendingRows(): RowFilter {
 }
 
 const NOTHING_SCANNED: ScanResult = { rows: [], refused: null };
+const NO_COLUMNS: ColumnSet = { columns: [], count: 0, values: [] };
 
 /** The reading's row values in column order, then its id (the parameter of a statement's own condition). */
 function rowThenId(reading: Reading): readonly SqlValue[] {
@@ -64,8 +65,16 @@ const KEEPING_PENDING: Replace<Reading> = {
 };
 
 export class ReadingService {
-  static findAllBySiteId = (siteId: number): Promise<Reading[]> =>
-    READINGS.find('WHERE site_id = ? ORDER BY sequence', [siteId]);
+  /** The site's readings by `sequence`; fails on the first row that does not convert. */
+  static async findAllBySiteId(siteId: number): Promise<Reading[]> {
+    // Read column by column: a large site's rows then need no object each on their way to the records.
+    const set = await DatabaseService.enqueue((db) =>
+      db === null
+        ? Promise.resolve(NO_COLUMNS)
+        : db.queryColumns(`SELECT * FROM ${READINGS.name} WHERE site_id = ? ORDER BY sequence`, [siteId]),
+    );
+    return Reading.fromColumns(set);
+  }
 
   /** Every reading waiting for upload (taken, or given a status where statuses go up), in `sequence` order. */
   // The whole table is read and every row checked, and the selection made on the values as the records

@@ -156,6 +156,7 @@ describe('replacing the binding', () => {
         const db = await real.sqlite.open(path);
         return {
           query: db.query.bind(db),
+          queryColumns: db.queryColumns.bind(db),
           close: db.close.bind(db),
           scan: db.scan.bind(db),
           withTransaction: db.withTransaction.bind(db),

@@ -77,6 +77,40 @@ describe('fixDateFromString', () => {
     expect(Support.fixDateFromString('').getTime()).toBe(new Date(2024, 5, 1, 9, 30, 15, 250).getTime());
   });
 
+  // The local-time steps that every year takes where the Date constructor cannot be used (years below 100).
+  test.each([...ZONES, 'America/Santiago', 'America/Havana', 'Europe/London', 'Australia/Lord_Howe'])(
+    'reads as the local-time steps do in %s, through changes of the clock',
+    (zone) => {
+      process.env.TZ = zone;
+      // Times the clock skips or repeats in some of these zones, then any time of any day.
+      for (const text of [
+        '2024-09-08 00:30:00',
+        '2024-04-07 00:30:00',
+        '2024-03-10 00:30:00',
+        '2024-03-31 01:30:00',
+        '2024-10-27 01:30:00',
+        '2024-10-06 02:15:00',
+        '2024-04-07 01:45:00',
+      ]) {
+        const [y, mo, day] = text.slice(0, 10).split('-').map(Number);
+        const [h, mi] = text.slice(11).split(':').map(Number);
+        expect(Support.fixDateFromString(text).getTime()).toBe(local(y, mo, day, h, mi, 0).getTime());
+      }
+      fc.assert(
+        fc.property(
+          fc.date({ min: new Date(1900, 0, 1), max: new Date(2100, 0, 1), noInvalidDate: true }),
+          fc.integer({ min: 0, max: 24 }),
+          (d, hour) => {
+            const text = `${Support.fixDateToString(d).slice(0, 11)}${String(hour).padStart(2, '0')}:30:00`;
+            const [y, mo, day] = text.slice(0, 10).split('-').map(Number);
+            expect(Support.fixDateFromString(text).getTime()).toBe(local(y, mo, day, hour, 30, 0).getTime());
+          },
+        ),
+        { numRuns: 300 },
+      );
+    },
+  );
+
   test.each(ZONES)('reads the digits as local wall-clock time in %s', (zone) => {
     process.env.TZ = zone;
     const date = Support.fixDateFromString('2024-03-05T14:07:09Z');

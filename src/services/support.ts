@@ -4,7 +4,24 @@
  * nothing here converts between time zones.
  */
 
-const DATE_TIME_LAYOUT = /^([0-9]{4})-([0-9]{2})-([0-9]{2}) ([0-9]{2}):([0-9]{2}):([0-9]{2})$/;
+const DASH = 0x2d;
+const COLON = 0x3a;
+
+/**
+ * The number written by the `count` ASCII digits of `text` from `at`, or -1 where one of them is not
+ * such a digit (or the text ends first). Read by character codes: a record conversion reads two
+ * date-times a row, thousands of rows at a time, and a pattern match with its slices costs several
+ * times this.
+ */
+function digitsAt(text: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (!(digit >= 0 && digit <= 9)) return -1;
+    n = n * 10 + digit;
+  }
+  return n;
+}
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
@@ -29,12 +46,23 @@ export class Support {
    */
   static fixDateFromString(text: string): Date {
     if (text === '') return new Date();
-    const joined = text.length >= 19 ? `${text.slice(0, 10)} ${text.slice(11, 19)}` : '';
-    const match = DATE_TIME_LAYOUT.exec(joined);
-    if (match === null) {
+    const y = digitsAt(text, 0, 4);
+    const mo = digitsAt(text, 5, 2);
+    const d = digitsAt(text, 8, 2);
+    const h = digitsAt(text, 11, 2);
+    const mi = digitsAt(text, 14, 2);
+    const s = digitsAt(text, 17, 2);
+    if (
+      (y | mo | d | h | mi | s) < 0 ||
+      text.charCodeAt(4) !== DASH ||
+      text.charCodeAt(7) !== DASH ||
+      text.charCodeAt(13) !== COLON ||
+      text.charCodeAt(16) !== COLON
+    ) {
       throw new Error(`date-time: expected "yyyy-MM-dd HH:mm:ss", got ${JSON.stringify(text)}`);
     }
-    const [y, mo, d, h, mi, s] = match.slice(1).map(Number);
+    // The same local date-time as the steps below, in one conversion from local time.
+    if (y >= 100) return new Date(y, mo - 1, d, h, mi, s);
     // The Date constructor maps years 0 to 99 to 1900 to 1999; setFullYear keeps the year as written.
     // Noon, so that no time-zone change at midnight can move the date while it is being set.
     const result = new Date(2000, 0, 1, 12);

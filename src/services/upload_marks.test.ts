@@ -33,6 +33,7 @@ async function deviceWithPending(pending: number) {
         const db = await real.sqlite.open(path);
         return {
           query: db.query.bind(db),
+          queryColumns: db.queryColumns.bind(db),
           scan: db.scan.bind(db),
           withTransaction: db.withTransaction.bind(db),
           close: db.close.bind(db),

@@ -1,4 +1,5 @@
 import type {
+  ColumnSet,
   RowFilter,
   ScanResult,
   SqlRow,
@@ -9,7 +10,7 @@ import type {
   SqliteDriver,
 } from './index.ts';
 import { scanResult, type ScanRowSet } from './row_check.ts';
-import { rowObjects, type RowSet } from './row_set.ts';
+import { columnRowObjects } from './row_set.ts';
 import { transactionInSteps, type TransactionStep } from './transaction_steps.ts';
 import type { WorkerRequest, WorkerResponse } from './worker.ts';
 
@@ -97,9 +98,12 @@ class BrowserDatabase implements SqliteDatabase {
   ) {}
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return columnRowObjects(await this.queryColumns(sql, params));
+  }
+
+  async queryColumns(sql: string, params: readonly SqlValue[] = []): Promise<ColumnSet> {
     checkParams(params);
-    const set = (await this._channel.call({ op: 'query', db: this._handle, sql, params })) as RowSet;
-    return rowObjects(set);
+    return (await this._channel.call({ op: 'queryColumns', db: this._handle, sql, params })) as ColumnSet;
   }
 
   async transaction(statements: readonly SqlStatement[]): Promise<void> {

@@ -30,9 +30,25 @@ export interface SqlTransaction {
   runBatch(batch: SqlBatch): Promise<void>;
 }
 
+/**
+ * A query's rows column by column: a column whose every value is a number as one `Float64Array` (which
+ * holds any double exactly, -0 included), any other as the list of its values. Copying a few typed
+ * arrays between threads costs a fraction of copying one small array per row, and a record read from
+ * them needs no object per row on the way.
+ */
+export interface ColumnSet {
+  columns: string[];
+  /** The number of rows. */
+  count: number;
+  /** Each column's values, in row order. */
+  values: (Float64Array | SqlValue[])[];
+}
+
 export interface SqliteDatabase {
   /** Runs one statement with its parameters and gives its rows (none for a statement without results). */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** `query`, giving the same rows column by column. */
+  queryColumns(sql: string, params?: readonly SqlValue[]): Promise<ColumnSet>;
   /**
    * Runs the statements one after another inside one transaction. Either all of them take effect or,
    * when one fails (or the process ends midway), none does; the failure is passed on.

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import type {
+  ColumnSet,
   RowFilter,
   ScanResult,
   SqlRow,
@@ -11,6 +12,7 @@ import type {
   SqliteDriver,
 } from './index.ts';
 import { KEPT, REFUSED, RowSifter, ValuesCursor, scanResult } from './row_check.ts';
+import { columnSet } from './row_set.ts';
 
 /** Node implementation on a real file, through better-sqlite3. */
 export const nodeSqlite: SqliteDriver = {
@@ -61,6 +63,18 @@ class NodeDatabase implements SqliteDatabase {
 
   async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
     return this._run(sql, params);
+  }
+
+  async queryColumns(sql: string, params: readonly SqlValue[] = []): Promise<ColumnSet> {
+    const stmt = this._db.prepare(sql);
+    const bound = params.map(toSqlite);
+    if (!stmt.reader) {
+      stmt.run(...bound);
+      return columnSet({ columns: [], rows: [] });
+    }
+    const columns = stmt.columns().map((column) => column.name);
+    const rows = stmt.raw(true).all(...bound) as unknown[][];
+    return columnSet({ columns, rows: rows.map((row) => row.map(fromSqlite)) });
   }
 
   async transaction(statements: readonly SqlStatement[]): Promise<void> {

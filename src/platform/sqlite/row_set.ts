@@ -1,4 +1,4 @@
-import type { SqlRow, SqlValue } from './index.ts';
+import type { ColumnSet, SqlRow, SqlValue } from './index.ts';
 
 /**
  * A query's rows as they cross from the database worker to the page: one list of column names and each
@@ -26,4 +26,42 @@ export function rowObjects(set: RowSet): SqlRow[] {
     out[r] = row;
   }
   return out;
+}
+
+/** The rows of `set`, column by column. */
+export function columnSet(set: RowSet): ColumnSet {
+  const { columns, rows } = set;
+  const values: (Float64Array | SqlValue[])[] = new Array(columns.length);
+  for (let c = 0; c < columns.length; c++) {
+    let numbers = true;
+    for (let r = 0; r < rows.length && numbers; r++) numbers = typeof rows[r][c] === 'number';
+    const column = numbers ? new Float64Array(rows.length) : new Array<SqlValue>(rows.length);
+    for (let r = 0; r < rows.length; r++) column[r] = rows[r][c] as number;
+    values[c] = column;
+  }
+  return { columns, count: rows.length, values };
+}
+
+/** The rows of a `ColumnSet` as objects keyed by column name, as `rowObjects` gives them. */
+export function columnRowObjects(set: ColumnSet): SqlRow[] {
+  const { columns, count, values } = set;
+  const width = columns.length;
+  const template: SqlRow = {};
+  for (const name of columns) template[name] = null;
+  const out: SqlRow[] = new Array(count);
+  for (let r = 0; r < count; r++) {
+    const row: SqlRow = { ...template };
+    for (let c = 0; c < width; c++) row[columns[c]] = values[c][r];
+    out[r] = row;
+  }
+  return out;
+}
+
+/** Row `r` of a `ColumnSet` as an object keyed by column name. */
+export function columnRow(set: ColumnSet, r: number): SqlRow {
+  const row: SqlRow = {};
+  set.columns.forEach((name, c) => {
+    row[name] = set.values[c][r];
+  });
+  return row;
 }

@@ -6,10 +6,12 @@ import type { RowFilter, SqlStatement, SqlValue } from './index.ts';
 import type { TransactionStep } from './transaction_steps.ts';
 import { queryWasm, transactionStepWasm, transactionWasm } from './wasm_database.ts';
 import { scanWasm } from './wasm_scan.ts';
+import { columnSet } from './row_set.ts';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'query'; db: number; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'queryColumns'; db: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'transaction'; db: number; statements: readonly SqlStatement[] }
   | { id: number; op: 'close'; db: number }
   | { id: number; op: 'scan'; db: number; sql: string; params: readonly SqlValue[]; filter: RowFilter }
@@ -21,7 +23,8 @@ export interface WorkerError {
 }
 
 /**
- * The value of an answer: the handle for 'open', a `RowSet` for 'query', a `ScanRowSet` for 'scan',
+ * The value of an answer: the handle for 'open', a `RowSet` for 'query', a `ColumnSet` for
+ * 'queryColumns', a `ScanRowSet` for 'scan',
  * nothing for the others.
  */
 export type WorkerResponse =
@@ -128,6 +131,10 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return open(request.path);
     case 'query':
       return queryWasm((await loadEngine()).sqlite3, database(request.db), request.sql, request.params);
+    case 'queryColumns':
+      return columnSet(
+        queryWasm((await loadEngine()).sqlite3, database(request.db), request.sql, request.params),
+      );
     case 'transaction':
       transactionWasm((await loadEngine()).sqlite3, database(request.db), request.statements);
       return undefined;
