@@ -48,7 +48,7 @@ export const DOWNLOAD_CHUNK_ROWS = 500;
  * usual download to be converted and stored side by side; few enough that a body arriving slowly is
  * mostly converted while it arrives, leaving little for the transaction to wait on.
  */
-export const DOWNLOAD_HELD_ELEMENTS = 0;
+export const DOWNLOAD_HELD_ELEMENTS = 10_000;
 
 /** What a table needs of its record type: a record from a row and from a download object. */
 export interface RecordType<R> {
