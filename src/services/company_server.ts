@@ -46,25 +46,42 @@ export class CompanyServer {
   }
 }
 
+function failedDownload(path: string, e: unknown): never {
+  const error = e as Error;
+  throw new SyntaxError(`download ${path}: ${error.message}`, { cause: e });
+}
+
+/** Parses the text of element `index` of download `path`; fails unless it is a JSON object. */
+export function readElement(path: string, text: string, index: number): object {
+  let element: unknown;
+  try {
+    element = parseJson(text);
+  } catch (e) {
+    failedDownload(path, new Error(`element ${index}: ${(e as Error).message}`));
+  }
+  if (element === null || typeof element !== 'object' || Array.isArray(element)) {
+    throw new Error(`download ${path}: element ${index} is not a JSON object`);
+  }
+  return element;
+}
+
 /**
- * GETs one download and hands each element of its top-level array to `each`, parsed, in order, while the
- * body arrives: a large body is never held or parsed whole. Gives false when the answer is not 200, or
- * is exactly "null" where that means "nothing"; true once every element has been handed over. Fails
- * when the server cannot be reached, the body stops arriving, the body is not an array of objects, or
- * `each` fails (the rest of the body is then let go).
+ * GETs one download and hands the text of each element of its top-level array to `each`, in order,
+ * while the body arrives: a large body is never held or parsed whole. Each text is for `each` to read
+ * with `readElement`, when it needs the element. Gives false when the answer is not 200, or is exactly
+ * "null" where that means "nothing"; true once every element has been handed over. Fails when the
+ * server cannot be reached, the body stops arriving, the body is not an array, or `each` fails (the rest
+ * of the body is then let go).
  */
-export async function downloadElements(
+export async function downloadElementTexts(
   path: string,
   options: { nullIsNothing: boolean },
-  each: (element: object, index: number) => void | Promise<void>,
+  each: (text: string, index: number) => void | Promise<void>,
 ): Promise<boolean> {
   const server = await CompanyServer.fromSettings();
   const answer = await server.get(path);
   if (answer.status !== 200) return false;
-  const fail = (e: unknown): never => {
-    const error = e as Error;
-    throw new SyntaxError(`download ${path}: ${error.message}`, { cause: e });
-  };
+  const fail = (e: unknown): never => failedDownload(path, e);
   const splitter = new JsonArraySplitter();
   const elements: [string, number][] = [];
   const collect = (text: string, index: number) => elements.push([text, index]);
@@ -95,16 +112,7 @@ export async function downloadElements(
       fail(e);
     }
     for (const [text, index] of elements) {
-      let element: unknown;
-      try {
-        element = parseJson(text);
-      } catch (e) {
-        fail(new Error(`element ${index}: ${(e as Error).message}`));
-      }
-      if (element === null || typeof element !== 'object' || Array.isArray(element)) {
-        throw new Error(`download ${path}: element ${index} is not a JSON object`);
-      }
-      const handled = each(element, index);
+      const handled = each(text, index);
       if (handled !== undefined) await handled;
     }
     elements.length = 0;

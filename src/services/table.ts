@@ -1,5 +1,5 @@
 import type { SqlRow, SqlStatement, SqlValue } from '../platform/sqlite/index.ts';
-import { downloadElements } from './company_server.ts';
+import { downloadElementTexts, readElement } from './company_server.ts';
 import { DatabaseService } from './database_service.ts';
 
 /** `INSERT OR REPLACE INTO table (columns) VALUES (?, ...)`. */
@@ -41,6 +41,14 @@ function nextTask(): Promise<void> {
 
 /** How many received rows go to the database in one piece of the replacing transaction. */
 export const DOWNLOAD_CHUNK_ROWS = 500;
+
+/**
+ * How many of the last elements received wait, as their texts, for the replacing transaction, where
+ * the page reads and converts them while the database stores the chunks before them. Enough for the
+ * usual download to be converted and stored side by side; few enough that a body arriving slowly is
+ * mostly converted while it arrives, leaving little for the transaction to wait on.
+ */
+export const DOWNLOAD_HELD_ELEMENTS = 10_000;
 
 /** What a table needs of its record type: a record from a row and from a download object. */
 export interface RecordType<R> {
@@ -121,9 +129,16 @@ export class Table<R extends { toMap(): Readonly<Record<string, SqlValue>> }> {
   };
 
   /**
-   * The download: each element is converted as it arrives and only its row's parameters are kept, in
-   * chunks; once the whole body has been read and converted (nothing stored is touched before), one turn
-   * of the database queue runs the one transaction, handing the chunks over one at a time.
+   * The download. Nothing stored is touched before the whole body has been read; then one turn of the
+   * database queue runs the one transaction, handing the rows over in chunks without waiting for each
+   * to be stored, so that the worker stores one chunk while the page makes the next.
+   *
+   * A record type whose conversion is immediate has the texts of the last `DOWNLOAD_HELD_ELEMENTS`
+   * elements kept as they arrived, to be read and converted in that turn, side by side with the storing
+   * of the chunks before them; older ones, and the first (so that a body of the wrong form fails at
+   * once), are read and converted on arrival. One whose conversion takes a while (a reader's password
+   * is hashed) has every record built on arrival, side by side, so that the queue is never held while
+   * they are built.
    */
   private async _receive(
     path: string,
@@ -132,9 +147,30 @@ export class Table<R extends { toMap(): Readonly<Record<string, SqlValue>> }> {
   ): Promise<number | null> {
     const fromJson = options.fromJson ?? ((json: unknown) => this._type.fromJson(json));
     const replace = options.replace ?? this._replaceAll;
-    const chunks: (readonly SqlValue[])[][] = [];
-    // Records still being built (a reader's password is hashed on arrival), converted side by side.
-    let converting: (R | Promise<R>)[] = [];
+    /** The rows of the records converted so far, in chunks; each let go of once handed over. */
+    const chunks: ((readonly SqlValue[])[] | null)[] = [];
+    // Whether the conversion is immediate: decided by the first element.
+    let immediate: boolean | null = null;
+    /** The texts of the elements received and not yet read, from `held[head]` on: element `head + 1`. */
+    const held: (string | null)[] = [];
+    let head = 0;
+    /** Converts up to `limit` of the held elements, oldest first, into one chunk of rows. */
+    const convertHeld = async (limit: number): Promise<(readonly SqlValue[])[]> => {
+      const rows: (readonly SqlValue[])[] = [];
+      while (rows.length < limit && head < held.length) {
+        const text = held[head]!;
+        // Let go of each text once converted: its row is all that the transaction needs.
+        held[head] = null;
+        head++;
+        const converted = fromJson(readElement(path, text, head));
+        const record = converted instanceof Promise ? await converted : converted;
+        keep?.(record);
+        rows.push(replace.params(record));
+      }
+      return rows;
+    };
+    // Records still being built, converted side by side.
+    let converting: Promise<R>[] = [];
     let count = 0;
     const flush = async (): Promise<void> => {
       const records = converting;
@@ -151,29 +187,74 @@ export class Table<R extends { toMap(): Readonly<Record<string, SqlValue>> }> {
       // thread between two chunks, so that a large download never holds it for long.
       await nextTask();
     };
-    const received = await downloadElements(
+    const arrived = (text: string, index: number): void | Promise<void> => {
+      count++;
+      if (immediate) {
+        held.push(text);
+        if (held.length - head >= DOWNLOAD_HELD_ELEMENTS + DOWNLOAD_CHUNK_ROWS) {
+          return convertHeld(DOWNLOAD_CHUNK_ROWS).then((rows) => {
+            chunks.push(rows);
+            return nextTask();
+          });
+        }
+        // As in `flush`: the page's thread is let go now and then while a large body is read.
+        return held.length % DOWNLOAD_CHUNK_ROWS === 0 ? nextTask() : undefined;
+      }
+      const converted = fromJson(readElement(path, text, index));
+      if (immediate === null) {
+        immediate = !(converted instanceof Promise);
+        if (immediate) {
+          const record = converted as R;
+          keep?.(record);
+          chunks.push([replace.params(record)]);
+          return;
+        }
+      }
+      const record = Promise.resolve(converted);
+      // Awaited by `flush`; a failure that another one overtakes is not reported twice.
+      record.catch(() => undefined);
+      converting.push(record);
+      return converting.length >= DOWNLOAD_CHUNK_ROWS ? flush() : undefined;
+    };
+    const received = await downloadElementTexts(
       path,
       { nullIsNothing: options.nullIsNothing ?? true },
-      (element) => {
-        const record = fromJson(element);
-        // Awaited by `flush`; a failure that another one overtakes is not reported twice.
-        if (record instanceof Promise) record.catch(() => undefined);
-        converting.push(record);
-        count++;
-        return converting.length >= DOWNLOAD_CHUNK_ROWS ? flush() : undefined;
-      },
+      arrived,
     );
     if (!received) {
       await Promise.allSettled(converting);
       return null;
     }
     await flush();
+    let handed = 0;
+    /** The rows of the next chunk, or null after the last: the chunks made, then the held texts read. */
+    const nextRows = async (): Promise<(readonly SqlValue[])[] | null> => {
+      if (handed < chunks.length) {
+        const rows = chunks[handed];
+        chunks[handed++] = null;
+        return rows;
+      }
+      return head < held.length ? convertHeld(DOWNLOAD_CHUNK_ROWS) : null;
+    };
     await DatabaseService.enqueue(async (db) => {
-      if (db === null) return;
+      if (db === null) {
+        // Nothing to store in, but every record is still converted: kept, or its failure reported.
+        while ((await nextRows()) !== null);
+        return;
+      }
       const { clear, insert } = replace.statements();
       await db.withTransaction(async (transaction) => {
         await transaction.run(clear);
-        for (const rows of chunks) await transaction.runBatch({ sql: insert, rows });
+        const stored: Promise<void>[] = [];
+        let failed = false;
+        for (let rows = await nextRows(); rows !== null && !failed; rows = await nextRows()) {
+          const chunk = transaction.runBatch({ sql: insert, rows });
+          // Awaited below; the chunks after a failure are not made at all.
+          chunk.catch(() => (failed = true));
+          stored.push(chunk);
+          await nextTask();
+        }
+        await Promise.all(stored);
       });
     });
     return count;

@@ -9,6 +9,7 @@ import type {
   SqliteDatabase,
   SqliteDriver,
 } from './index.ts';
+import { transferables, type ColumnBatch } from './columns.ts';
 import { scanResult, type ScanRowSet } from './row_check.ts';
 import { columnRowObjects } from './row_set.ts';
 import { transactionInSteps, type TransactionStep } from './transaction_steps.ts';
@@ -38,12 +39,13 @@ class WorkerChannel {
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
 
-  call(request: Request): Promise<unknown> {
+  /** Sends the request; the buffers in `transfer` move to the worker and are no longer usable here. */
+  call(request: Request, transfer: Transferable[] = []): Promise<unknown> {
     const worker = this._start();
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      worker.postMessage({ ...request, id } as WorkerRequest);
+      worker.postMessage({ ...request, id } as WorkerRequest, transfer);
     });
   }
 
@@ -113,14 +115,16 @@ class BrowserDatabase implements SqliteDatabase {
 
   withTransaction<T>(work: (transaction: SqlTransaction) => Promise<T>): Promise<T> {
     return transactionInSteps(async (step: TransactionStep) => {
+      let transfer: ArrayBuffer[] = [];
       if (step.step === 'run') {
         const work = step.work;
         if (Array.isArray(work))
           for (const statement of work as SqlStatement[]) checkParams(statement.params ?? []);
+        else if ('columns' in work) transfer = transferables(work as ColumnBatch);
         else
           for (const params of (work as { rows: readonly (readonly SqlValue[])[] }).rows) checkParams(params);
       }
-      await this._channel.call({ op: 'step', db: this._handle, step });
+      await this._channel.call({ op: 'step', db: this._handle, step }, transfer);
     }, work);
   }
 

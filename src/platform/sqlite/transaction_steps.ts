@@ -1,9 +1,13 @@
+import { toColumns, type ColumnBatch } from './columns.ts';
 import type { SqlBatch, SqlStatement, SqlTransaction } from './index.ts';
 
-/** One step of a transaction held open across calls: what the page sends the database worker. */
+/**
+ * One step of a transaction held open across calls: what the page sends the database worker. A batch
+ * goes in columns (`ColumnBatch`), unless its rows differ in length.
+ */
 export type TransactionStep =
   | { step: 'begin' }
-  | { step: 'run'; work: readonly SqlStatement[] | SqlBatch }
+  | { step: 'run'; work: readonly SqlStatement[] | SqlBatch | ColumnBatch }
   | { step: 'commit' }
   | { step: 'rollback' };
 
@@ -23,7 +27,7 @@ export async function transactionInSteps<T>(
   try {
     const result = await work({
       run: (statements) => run({ step: 'run', work: statements }),
-      runBatch: (batch) => run({ step: 'run', work: batch }),
+      runBatch: async (batch) => run({ step: 'run', work: toColumns(batch) ?? batch }),
     });
     open = false;
     await send({ step: 'commit' });

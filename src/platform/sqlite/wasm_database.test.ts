@@ -5,8 +5,9 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { Unit } from '../../models/unit.ts';
 import { sqlite3, wasmDriver } from '../../test/wasm_sqlite.ts';
 import { sqliteContract } from './contract.ts';
+import { toColumns } from './columns.ts';
 import type { SqlValue } from './index.ts';
-import { queryWasm, transactionWasm } from './wasm_database.ts';
+import { beginWasm, commitWasm, queryWasm, runInTransactionWasm, transactionWasm } from './wasm_database.ts';
 
 let files = 0;
 
@@ -79,6 +80,47 @@ describe('values bound and read as the library itself does', () => {
     expect(ours).toEqual(theirs);
   });
 
+  /** Runs the rows as one batch in its own transaction, handed over in columns as the page hands it. */
+  function runBatchInColumns(sql: string, rows: SqlValue[][]): void {
+    const batch = toColumns(structuredClone({ sql, rows }));
+    if (batch === null) throw new Error('the rows were not put in columns');
+    beginWasm(db);
+    runInTransactionWasm(sqlite3, db, structuredClone(batch));
+    commitWasm(sqlite3, db);
+  }
+
+  // Each value alone in its column, and beside a number, a text and a NULL, so that it goes in each
+  // kind of column that it can be part of.
+  test.each(VALUES)('%s is stored from a batch in columns with the same type and value', (_label, value) => {
+    db.exec('DROP TABLE IF EXISTS ours; DROP TABLE IF EXISTS theirs');
+    db.exec(
+      'CREATE TABLE ours (n, i INTEGER, r REAL, t TEXT, b BLOB, u); CREATE TABLE theirs (n, i INTEGER, r REAL, t TEXT, b BLOB, u)',
+    );
+    const groups: SqlValue[][] = [[value], [value, 1.5], [value, 'x'], [value, null], [null, value, null]];
+    for (const group of groups) {
+      const rows = group.map((v, n): SqlValue[] => [n, v, v, v, v, v]);
+      db.exec('DELETE FROM ours');
+      runBatchInColumns('INSERT INTO ours VALUES (?, ?, ?, ?, ?, ?)', rows);
+      db.exec('DELETE FROM theirs');
+      for (const row of rows) {
+        const stmt = db.prepare('INSERT INTO theirs VALUES (?, ?, ?, ?, ?, ?)');
+        stmt.bind(row as never).stepFinalize();
+      }
+      expect(stored('ours ORDER BY n')).toEqual(stored('theirs ORDER BY n'));
+    }
+  });
+
+  test('a batch in columns keeps texts of every length and script apart', () => {
+    db.exec('DROP TABLE IF EXISTS ours; CREATE TABLE ours (n INTEGER, t TEXT)');
+    const texts = ['', 'a', 'Zählerstand 🙂', '', 'x'.repeat(5000), '日本語', null, 'end'];
+    runBatchInColumns(
+      'INSERT INTO ours VALUES (?, ?)',
+      texts.map((t, n) => [n, t]),
+    );
+    const rows = queryWasm(sqlite3, db, 'SELECT t FROM ours ORDER BY n', []).rows.map(([t]) => t);
+    expect(rows).toEqual(texts);
+  });
+
   test('a bigint beyond 64 bits is refused and nothing is stored', () => {
     db.exec('DROP TABLE IF EXISTS ours; CREATE TABLE ours (i INTEGER)');
     for (const value of [2n ** 63n, -(2n ** 63n) - 1n]) {
@@ -91,6 +133,9 @@ describe('values bound and read as the library itself does', () => {
           { sql: 'INSERT INTO ours VALUES (?)', params: [value] },
         ]),
       ).toThrow('too big');
+      expect(() => runBatchInColumns('INSERT INTO ours VALUES (?)', [[1], [2n ** 62n], [value]])).toThrow(
+        'too big',
+      );
     }
     expect(queryWasm(sqlite3, db, 'SELECT count(*) AS n FROM ours', []).rows).toEqual([[0]]);
   });

@@ -4,6 +4,7 @@
 // `Stmt.bind()` and `Stmt.get()`: those make a BigInt for every integer they read and check each value
 // several times over, which was most of the time of a large download or scan.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { ColumnBatch } from './columns.ts';
 import type { SqlBatch, SqlStatement, SqlValue } from './index.ts';
 import type { RowSet } from './row_set.ts';
 import type { TransactionStep } from './transaction_steps.ts';
@@ -32,6 +33,8 @@ export interface RawFunctions {
   sqlite3_column_text(stmt: number, column: number): number;
   sqlite3_column_blob(stmt: number, column: number): number;
   sqlite3_column_bytes(stmt: number, column: number): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
 }
 
 export function rawFunctions(sqlite3: Sqlite3Static): RawFunctions {
@@ -62,15 +65,7 @@ function bindValue(
   value: SqlValue,
 ): number {
   if (value === null) return raw.sqlite3_bind_null(pointer, index);
-  if (typeof value === 'number') {
-    if (Number.isInteger(value)) {
-      if (value >= INT32_MIN && value <= INT32_MAX) return raw.sqlite3_bind_int(pointer, index, value);
-      if (value >= -INT64_LIMIT && value < INT64_LIMIT) {
-        return raw.sqlite3_bind_int64(pointer, index, BigInt(value));
-      }
-    }
-    return raw.sqlite3_bind_double(pointer, index, value);
-  }
+  if (typeof value === 'number') return bindNumber(raw, pointer, index, value);
   const { capi, wasm } = sqlite3;
   if (typeof value === 'string') {
     // SQLite frees the copy when it is done with it, or at once when the bind fails.
@@ -90,6 +85,16 @@ function bindValue(
     return raw.sqlite3_bind_blob(pointer, index, blob, value.byteLength, capi.SQLITE_WASM_DEALLOC);
   }
   throw new TypeError(`sqlite: parameter ${index} has a type that cannot be stored: ${typeof value}`);
+}
+
+function bindNumber(raw: RawFunctions, pointer: number, index: number, value: number): number {
+  if (Number.isInteger(value)) {
+    if (value >= INT32_MIN && value <= INT32_MAX) return raw.sqlite3_bind_int(pointer, index, value);
+    if (value >= -INT64_LIMIT && value < INT64_LIMIT) {
+      return raw.sqlite3_bind_int64(pointer, index, BigInt(value));
+    }
+  }
+  return raw.sqlite3_bind_double(pointer, index, value);
 }
 
 export function bindAll(
@@ -164,6 +169,108 @@ export function readRow(
     }
   }
   return values;
+}
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+/** The destructor argument by which SQLite takes a bound text as it is, without a copy of its own. */
+const SQLITE_STATIC = 0;
+
+const utf8Out = new TextEncoder();
+
+/**
+ * Every text of the batch's text columns, written once into one block of the module's memory: gives
+ * the block (0 when there are no texts) and, for each column, where each row's text starts (-1 for
+ * NULL) and how many bytes it has.
+ */
+function writeTexts(
+  sqlite3: Sqlite3Static,
+  batch: ColumnBatch,
+): { block: number; starts: (Int32Array | null)[]; sizes: (Int32Array | null)[] } {
+  const { rowCount, columns } = batch;
+  let room = 0;
+  for (const column of columns) {
+    if (column.kind !== 'text') continue;
+    // A UTF-16 unit takes at most three bytes of UTF-8.
+    for (const text of column.values) if (text !== null) room += text.length * 3;
+  }
+  const starts: (Int32Array | null)[] = columns.map(() => null);
+  const sizes: (Int32Array | null)[] = columns.map(() => null);
+  if (!columns.some((column) => column.kind === 'text')) return { block: 0, starts, sizes };
+  // A real address even for empty texts, or SQLite stores NULL for them.
+  const block = Number(sqlite3.wasm.alloc(room || 1));
+  const heap = sqlite3.wasm.heap8u();
+  let at = block;
+  columns.forEach((column, c) => {
+    if (column.kind !== 'text') return;
+    const start = new Int32Array(rowCount);
+    const size = new Int32Array(rowCount);
+    for (let r = 0; r < rowCount; r++) {
+      const text = column.values[r];
+      if (text === null) {
+        start[r] = -1;
+        continue;
+      }
+      const { written } = utf8Out.encodeInto(text, heap.subarray(at, at + text.length * 3));
+      start[r] = at;
+      size[r] = written;
+      at += written;
+    }
+    starts[c] = start;
+    sizes[c] = size;
+  });
+  return { block, starts, sizes };
+}
+
+/**
+ * Runs the batch's statement once for each of its rows, binding each parameter from its column with
+ * the storage class the row form would give it (see `bindValue`). The texts are written into the
+ * module's memory once for the whole batch and bound where they lie; SQLite copies each into the row
+ * as the statement steps, and the block is freed once the statement is finalized.
+ */
+function runColumns(sqlite3: Sqlite3Static, db: Database, batch: ColumnBatch): void {
+  const stmt = prepareOne(sqlite3, db, batch.sql);
+  let block = 0;
+  try {
+    const { rowCount, columns } = batch;
+    if (rowCount === 0) return;
+    const width = columns.length;
+    if (width < stmt.parameterCount) throw new Error('Too few parameter values were provided');
+    if (width > stmt.parameterCount) throw new Error('Too many parameter values were provided');
+    const raw = rawFunctions(sqlite3);
+    const pointer = statementPointer(stmt);
+    const texts = writeTexts(sqlite3, batch);
+    block = texts.block;
+    for (let r = 0; r < rowCount; r++) {
+      for (let c = 0; c < width; c++) {
+        const column = columns[c];
+        const index = c + 1;
+        let rc: number;
+        if (column.kind === 'number') {
+          rc =
+            column.nulls !== null && column.nulls[r] === 1
+              ? raw.sqlite3_bind_null(pointer, index)
+              : bindNumber(raw, pointer, index, column.values[r]);
+        } else if (column.kind === 'text') {
+          const start = texts.starts[c]![r];
+          rc =
+            start < 0
+              ? raw.sqlite3_bind_null(pointer, index)
+              : raw.sqlite3_bind_text(pointer, index, start, texts.sizes[c]![r], SQLITE_STATIC);
+        } else {
+          rc = bindValue(sqlite3, raw, pointer, index, column.values[r]);
+        }
+        checkRc(sqlite3, db, rc);
+      }
+      const rc = raw.sqlite3_step(pointer);
+      if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) checkRc(sqlite3, db, rc);
+      raw.sqlite3_reset(pointer);
+    }
+  } finally {
+    // Finalized before the texts it may still point at are freed.
+    stmt.finalize();
+    if (block !== 0) sqlite3.wasm.dealloc(block);
+  }
 }
 
 /** True when `sql` holds anything but blanks, semicolons and comments. */
@@ -264,12 +371,14 @@ export function beginWasm(db: Database): void {
 export function runInTransactionWasm(
   sqlite3: Sqlite3Static,
   db: Database,
-  work: readonly SqlStatement[] | SqlBatch,
+  work: readonly SqlStatement[] | SqlBatch | ColumnBatch,
 ): void {
   if (!inTransaction(sqlite3, db)) throw new Error('sqlite: the transaction has already ended');
   try {
     if (Array.isArray(work)) {
       runStatements(sqlite3, db, work as readonly SqlStatement[]);
+    } else if ('columns' in work) {
+      runColumns(sqlite3, db, work);
     } else {
       const { sql, rows } = work as SqlBatch;
       const stmt = prepareOne(sqlite3, db, sql);
