@@ -3,11 +3,10 @@
 // leave the old table whole and the queue usable.
 import { describe, expect, test } from 'vitest';
 import { READING_COLUMNS, Reading } from '../models/reading.ts';
-import { platform, setPlatform } from '../platform/index.ts';
 import type { SqlValue, SqliteDriver } from '../platform/sqlite/index.ts';
 import { nodeSqlite } from '../platform/sqlite/node.ts';
 import { demoServersForTests } from '../test/demo.ts';
-import { openDevice } from '../test/fresh_store.ts';
+import { openDeviceOn } from '../test/fresh_store.ts';
 import { wasmDriver } from '../test/wasm_sqlite.ts';
 import { DatabaseService } from './database_service.ts';
 import { ReadingService } from './reading_service.ts';
@@ -15,21 +14,9 @@ import { SystemKeyService } from './system_key.ts';
 import { DOWNLOAD_HELD_ELEMENTS, Table, type Replace } from './table.ts';
 
 const demo = demoServersForTests();
-let wasmFiles = 0;
-
-/** A new registered device whose database runs on `driver`; sqlite-wasm's files live in memory. */
+/** A new registered device whose database runs on `driver`. */
 async function deviceOn(driver: SqliteDriver): Promise<void> {
-  await openDevice();
-  if (driver !== nodeSqlite) {
-    setPlatform({
-      ...platform(),
-      sqlite: driver,
-      databaseDirectory: async () => '/',
-      joinPath: (_directory, name) => `/chunks-${++wasmFiles}-${name}`,
-    });
-    DatabaseService.resetForTests();
-    await DatabaseService.initialize();
-  }
+  await openDeviceOn(driver);
   expect((await SystemKeyService.retrieveByKey('DEMO')).key).toBe('DEMO');
 }
 

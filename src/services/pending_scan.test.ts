@@ -2,31 +2,14 @@
 // exactly what reading the whole table and converting and selecting the records would give, failures too.
 import { describe, expect, test } from 'vitest';
 import { READING_COLUMNS, Reading } from '../models/reading.ts';
-import { platform, setPlatform } from '../platform/index.ts';
 import type { SqlStatement, SqliteDriver } from '../platform/sqlite/index.ts';
 import { nodeSqlite } from '../platform/sqlite/node.ts';
-import { openDevice } from '../test/fresh_store.ts';
+import { openDeviceOn } from '../test/fresh_store.ts';
 import { makeReading } from '../test/records.ts';
 import { wasmDriver } from '../test/wasm_sqlite.ts';
 import { setStatusUpload, uploadsStatus } from './build_settings.ts';
 import { DatabaseService } from './database_service.ts';
 import { ReadingService } from './reading_service.ts';
-
-let wasmFiles = 0;
-
-/** A new device whose database runs on `driver`; sqlite-wasm's files live in memory under "/". */
-async function deviceOn(driver: SqliteDriver): Promise<void> {
-  await openDevice();
-  if (driver === nodeSqlite) return;
-  setPlatform({
-    ...platform(),
-    sqlite: driver,
-    databaseDirectory: async () => '/',
-    joinPath: (_directory, name) => `/scan-${++wasmFiles}-${name}`,
-  });
-  DatabaseService.resetForTests();
-  await DatabaseService.initialize();
-}
 
 /** Stores rows as given, each column an SQL expression (so that any stored value can be written). */
 function storeRaw(rows: Record<string, string>[]): Promise<void> {
@@ -68,7 +51,7 @@ describe.each(DRIVERS)('pending scan on the %s driver', (_name, driver) => {
   ])(
     'gives what the whole-table read gives, in its order, for every has_reading, uploaded and status (%s)',
     async (_label, withStatus) => {
-      await deviceOn(driver);
+      await openDeviceOn(driver);
       setStatusUpload(withStatus);
       const rows: Record<string, string>[] = [];
       let id = 0;
@@ -101,7 +84,7 @@ describe.each(DRIVERS)('pending scan on the %s driver', (_name, driver) => {
   );
 
   test('an empty table gives no readings', async () => {
-    await deviceOn(driver);
+    await openDeviceOn(driver);
     expect(await ReadingService.findAllUnuploaded()).toEqual([]);
   });
 
@@ -136,7 +119,7 @@ describe.each(DRIVERS)('pending scan on the %s driver', (_name, driver) => {
   ])(
     'a row that does not convert fails the scan with the conversion’s error, pending or not: %s',
     async (_label, bad, message) => {
-      await deviceOn(driver);
+      await openDeviceOn(driver);
       // The bad row is already uploaded, and a pending reading comes before it and after it.
       await storeRaw([
         rowOf(1, { has_reading: '1' }),
@@ -153,7 +136,7 @@ describe.each(DRIVERS)('pending scan on the %s driver', (_name, driver) => {
   );
 
   test('of two rows that do not convert, the first in sequence order names the failure', async () => {
-    await deviceOn(driver);
+    await openDeviceOn(driver);
     await storeRaw([
       rowOf(1, { sequence: '9', meter_number: 'NULL' }),
       rowOf(2, { sequence: '3', factor: 'NULL' }),

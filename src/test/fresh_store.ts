@@ -2,8 +2,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { setPlatform, type Platform } from '../platform/index.ts';
+import { platform, setPlatform, type Platform } from '../platform/index.ts';
 import { createNodePlatform } from '../platform/node.ts';
+import { nodeSqlite } from '../platform/sqlite/node.ts';
+import type { SqliteDriver } from '../platform/sqlite/index.ts';
 import { DatabaseService } from '../services/database_service.ts';
 import { UploadService } from '../services/upload_service.ts';
 
@@ -29,6 +31,25 @@ export async function openDevice(directory?: string) {
   await DatabaseService.initialize();
   await DatabaseService.query('SELECT 1');
   return device;
+}
+
+let memoryFiles = 0;
+
+/**
+ * An open device whose database runs on `driver`: better-sqlite3 on a file as `openDevice` gives, or
+ * another driver (sqlite-wasm) with its files in memory under "/", each device on new files.
+ */
+export async function openDeviceOn(driver: SqliteDriver): Promise<void> {
+  await openDevice();
+  if (driver === nodeSqlite) return;
+  setPlatform({
+    ...platform(),
+    sqlite: driver,
+    databaseDirectory: async () => '/',
+    joinPath: (_directory, name) => `/device-${++memoryFiles}-${name}`,
+  });
+  DatabaseService.resetForTests();
+  await DatabaseService.initialize();
 }
 
 /** Reads the file directly, beside the application's own connection, to see what is really stored. */
