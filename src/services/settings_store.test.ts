@@ -12,12 +12,16 @@ import { openDevice, peek } from '../test/fresh_store.ts';
 
 const put = (name: string, value: string) => ValueService.insertValue(new Value({ id: -1, name, value }));
 
-async function storeCore(autoLoad = '1') {
+/** The four core rows one by one, then (unless `apiKey` is null) an API key stored for them. */
+async function storeCore(autoLoad = '1', apiKey: string | null = 'demo-secret') {
   await put('key', 'DEMO');
   await put('name', 'Demo Utilities');
   await put('url', 'http://127.0.0.1:1');
   await put('auto_load', autoLoad);
+  if (apiKey !== null) await put('api_key', apiKey);
 }
+
+const NO_BINDING = { key: '', name: '', url: '', api_key: '', auto_load: false };
 
 describe('settings store', () => {
   test('a new device gives the empty company key', async () => {
@@ -36,7 +40,7 @@ describe('settings store', () => {
     expect((await SystemKeyService.retrieve()).key).toBe('');
   });
 
-  test('four core settings and no API key give the stored values with an empty API key', async () => {
+  test('four core settings and their API key give the stored values', async () => {
     await openDevice();
     await storeCore();
     expect(await SystemKeyService.retrieve()).toEqual(
@@ -44,10 +48,35 @@ describe('settings store', () => {
         key: 'DEMO',
         name: 'Demo Utilities',
         url: 'http://127.0.0.1:1',
-        api_key: '',
+        api_key: 'demo-secret',
         auto_load: true,
       }),
     );
+  });
+
+  test.each([
+    ['no API key at all', async () => storeCore('1', null)],
+    [
+      'only a key stored for other rows',
+      async () => {
+        await put('api_key', 'stored-before-the-rows');
+        await storeCore('1', null);
+      },
+    ],
+    [
+      'a key whose rows were changed since',
+      async () => {
+        await storeCore();
+        await ValueService.deleteByName('url');
+        await put('url', 'http://127.0.0.1:2');
+      },
+    ],
+  ])('four core settings with %s: no usable binding, nothing to send with', async (_label, store) => {
+    await openDevice();
+    await store();
+    expect(await ValueService.getCount()).toBe(4);
+    expect(await SystemKeyService.retrieve()).toEqual(expect.objectContaining(NO_BINDING));
+    expect(await ValueService.findByName('api_key')).toBe('');
   });
 
   test.each([
@@ -76,14 +105,21 @@ describe('settings store', () => {
     await put('name', 'First');
     await put('name', 'Second');
     await put('url', 'http://u');
+    await put('api_key', 'k-secret');
     expect(await SystemKeyService.retrieve()).toEqual(
-      expect.objectContaining({ key: 'K', name: 'First', url: 'http://u', auto_load: false }),
+      expect.objectContaining({
+        key: 'K',
+        name: 'First',
+        url: 'http://u',
+        api_key: 'k-secret',
+        auto_load: false,
+      }),
     );
   });
 
   test('the API key lives in the credential store only, ordered with the table operations', async () => {
     const { file, platform } = await openDevice();
-    await storeCore();
+    await storeCore('1', null);
     void ValueService.deleteByName('api_key');
     void put('api_key', 'secret-one');
     void ValueService.deleteByName('api_key');
@@ -92,7 +128,8 @@ describe('settings store', () => {
     expect(key.api_key).toBe('secret-two');
     expect(await ValueService.getCount()).toBe(4);
     expect(JSON.stringify(peek(file, 'SELECT * FROM system_values'))).not.toContain('secret');
-    expect(await platform.credentials.read('tolvane.company.api_key')).toBe('secret-two');
+    const entry = JSON.parse((await platform.credentials.read('tolvane.company.api_key')) ?? '') as unknown;
+    expect(entry).toEqual(expect.objectContaining({ api_key: 'secret-two' }));
     expect(String(key)).not.toContain('secret');
   });
 
@@ -250,13 +287,9 @@ describe('the binding held in memory', () => {
   test.each([
     ['a new binding', () => ValueService.replaceBinding(NEW, 'new-secret'), asKey(NEW, 'new-secret')],
     ['a core setting stored again', () => put('name', 'Renamed'), asKey(OLD, 'old-secret')],
-    [
-      'a core setting removed',
-      () => ValueService.deleteByName('url'),
-      { key: '', name: '', url: '', api_key: '', auto_load: false },
-    ],
+    ['a core setting removed', () => ValueService.deleteByName('url'), NO_BINDING],
     ['a new API key', () => put('api_key', 'typed-by-hand'), asKey(OLD, 'typed-by-hand')],
-    ['the API key removed', () => ValueService.deleteByName('api_key'), asKey(OLD, '')],
+    ['the API key removed', () => ValueService.deleteByName('api_key'), NO_BINDING],
   ])(
     '%s issued between two reads: the first read gives the old binding, the second the new',
     async (_label, write, after) => {
