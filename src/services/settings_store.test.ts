@@ -231,6 +231,81 @@ describe('replacing the binding', () => {
     expect(peek(file, 'SELECT name FROM system_values ORDER BY name')).toHaveLength(4);
   });
 
+  /**
+   * What the browser may lose at a kill beside an interrupted replacement: a credential entry it had
+   * reported written (or its whole credential database), while the rows' commit after it survives.
+   */
+  const LOSSES = ['nothing', 'the staged entry', 'the main entry', 'both entries'] as const;
+  async function lose(real: Platform, loss: (typeof LOSSES)[number]) {
+    if (loss === 'the staged entry' || loss === 'both entries')
+      await real.credentials.remove('tolvane.company.api_key.staged');
+    if (loss === 'the main entry' || loss === 'both entries')
+      await real.credentials.remove('tolvane.company.api_key');
+  }
+  const NONE = { key: '', name: '', url: '', api_key: '', auto_load: false };
+  const expected = { old: asKey(OLD, 'old-secret'), new: asKey(NEW, 'new-secret'), none: NONE };
+
+  // For each step a replacement stops at, what is read back with each loss, in the order of LOSSES.
+  test.each([
+    ['before the staged API key is written', 0, ['old', 'old', 'none', 'none']],
+    ['after the staged API key, before the rows commit', 1, ['old', 'old', 'none', 'none']],
+    ['after the rows commit, before the main API key', 2, ['new', 'none', 'new', 'none']],
+    ['after the main API key, before the staged one is removed', 3, ['new', 'new', 'new', 'none']],
+    ['after everything', 4, ['new', 'new', 'none', 'none']],
+  ] as const)(
+    'stopped %s, with credential entries lost: the old binding whole, the new one whole, or none',
+    async (_label, stop, outcomes) => {
+      for (const [i, loss] of LOSSES.entries()) {
+        const { platform: real } = await bound();
+        const run = await runStoppingAt(real, stop);
+        void ValueService.replaceBinding(NEW, 'new-secret');
+        await eventually(() => run.steps() > Math.min(stop, 3));
+        await lose(real, loss);
+        const key = await restart(real);
+        expect({ loss, key }).toEqual({ loss, key: expected[outcomes[i]] });
+        // The key read by itself is the binding's, or none: never another binding's.
+        expect(await ValueService.findByName('api_key')).toBe(key.api_key);
+      }
+    },
+  );
+
+  /** A device whose main entry was stored before entries were tagged: the key as it is, no tag. */
+  async function boundUntagged() {
+    const device = await openDevice();
+    for (const name of ['key', 'name', 'url', 'auto_load'] as const) void put(name, OLD[name]);
+    expect(await ValueService.getCount()).toBe(4);
+    await device.platform.credentials.write('tolvane.company.api_key', 'old-secret');
+    return device;
+  }
+
+  test('a main entry stored without a tag goes with the rows it finds, and is tagged once read', async () => {
+    const { platform: real } = await boundUntagged();
+    expect(await SystemKeyService.retrieve()).toEqual(asKey(OLD, 'old-secret'));
+    const entry = JSON.parse((await real.credentials.read('tolvane.company.api_key')) ?? '') as unknown;
+    expect(entry).toEqual({
+      binding: JSON.stringify([OLD.key, OLD.name, OLD.url, OLD.auto_load]),
+      api_key: 'old-secret',
+    });
+    expect(await restart(real)).toEqual(asKey(OLD, 'old-secret'));
+  });
+
+  test.each([0, 1, 2, 3, 4, 5])(
+    'a replacement from an untagged main entry stopped at write %i, with entries lost, never gives a mix',
+    async (stop) => {
+      for (const loss of LOSSES) {
+        const { platform: real } = await boundUntagged();
+        // Nothing read before: the replacement itself tags the old key first.
+        const run = await runStoppingAt(real, stop);
+        void ValueService.replaceBinding(NEW, 'new-secret');
+        await eventually(() => run.steps() > Math.min(stop, 4));
+        await lose(real, loss);
+        const key = await restart(real);
+        expect([expected.old, expected.new, NONE], `stopped at ${stop}, ${loss} lost`).toContainEqual(key);
+        if (loss === 'nothing') expect(key).toEqual(stop < 3 ? expected.old : expected.new);
+      }
+    },
+  );
+
   test('a transaction that fails keeps the old binding whole and is reported', async () => {
     const { file } = await bound();
     const raw = new Database(file);
