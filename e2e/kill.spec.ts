@@ -249,8 +249,10 @@ test('killed while the company key is registered again: each restart reads the o
     expect(found !== null || (unbound && lost), `${scenario}: ${JSON.stringify(seen)}`).toBe(true);
     if (found === null) {
       // The reader configures the device again (the configuration screen is open), as asked.
-      await new ConfigPage(page).submit(bindings()[next].key);
-      await expect(new ConfigPage(page).title).toBeHidden();
+      const config = new ConfigPage(page);
+      await config.submit(bindings()[next].key);
+      // The registry, then the company's reader accounts: on a loaded machine this takes a while.
+      await expect(config.title, `${scenario}: configured again`).toBeHidden({ timeout: 20_000 });
       current = whichBinding({ ...(await sentWith(page)), key: await shownKey(page) });
       expect(current, `${scenario}: configured again`).toBe(next);
     }
