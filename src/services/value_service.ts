@@ -200,8 +200,10 @@ export class ValueService {
       if (count >= 4) {
         const entries = await reading;
         const apiKey = apiKeyOf(values, entries);
-        if (apiKey !== null) settings = { values, apiKey };
-        if (apiKey !== null) await tagUntaggedMain(values, entries).catch(reportUncaught);
+        if (apiKey !== null) {
+          settings = { values, apiKey };
+          await tagUntaggedMain(values, entries).catch(reportUncaught);
+        }
       }
       // Still this read's turn: any write issued after it will drop this copy at its own turn.
       ValueService._held = { handle, settings };
