@@ -243,6 +243,23 @@ describe('replacing the binding', () => {
       await real.credentials.remove('tolvane.company.api_key');
   }
   const NONE = { key: '', name: '', url: '', api_key: '', auto_load: false };
+
+  /**
+   * Replaces OLD by NEW in a run that stops at write `stop` (of `writes` the replacement makes), loses
+   * `loss`, and gives what the next run reads back.
+   */
+  async function stoppedThenLost(
+    real: Platform,
+    stop: number,
+    writes: number,
+    loss: (typeof LOSSES)[number],
+  ) {
+    const run = await runStoppingAt(real, stop);
+    void ValueService.replaceBinding(NEW, 'new-secret');
+    await eventually(() => run.steps() > Math.min(stop, writes - 1));
+    await lose(real, loss);
+    return restart(real);
+  }
   const expected = { old: asKey(OLD, 'old-secret'), new: asKey(NEW, 'new-secret'), none: NONE };
 
   // For each step a replacement stops at, what is read back with each loss, in the order of LOSSES.
@@ -257,11 +274,7 @@ describe('replacing the binding', () => {
     async (_label, stop, outcomes) => {
       for (const [i, loss] of LOSSES.entries()) {
         const { platform: real } = await bound();
-        const run = await runStoppingAt(real, stop);
-        void ValueService.replaceBinding(NEW, 'new-secret');
-        await eventually(() => run.steps() > Math.min(stop, 3));
-        await lose(real, loss);
-        const key = await restart(real);
+        const key = await stoppedThenLost(real, stop, 4, loss);
         expect({ loss, key }).toEqual({ loss, key: expected[outcomes[i]] });
         // The key read by itself is the binding's, or none: never another binding's.
         expect(await ValueService.findByName('api_key')).toBe(key.api_key);
@@ -295,11 +308,7 @@ describe('replacing the binding', () => {
       for (const loss of LOSSES) {
         const { platform: real } = await boundUntagged();
         // Nothing read before: the replacement itself tags the old key first.
-        const run = await runStoppingAt(real, stop);
-        void ValueService.replaceBinding(NEW, 'new-secret');
-        await eventually(() => run.steps() > Math.min(stop, 4));
-        await lose(real, loss);
-        const key = await restart(real);
+        const key = await stoppedThenLost(real, stop, 5, loss);
         expect([expected.old, expected.new, NONE], `stopped at ${stop}, ${loss} lost`).toContainEqual(key);
         if (loss === 'nothing') expect(key).toEqual(stop < 3 ? expected.old : expected.new);
       }
