@@ -282,6 +282,39 @@ describe('replacing the binding', () => {
     },
   );
 
+  test.each([
+    ['read in between', true],
+    ['not read in between', false],
+  ])(
+    'a replacement stopped after its rows commit, then another one stopped at each write (%s): never a mix',
+    async (_label, readBetween) => {
+      const THIRD = { key: 'THIRD', name: 'Third Gas', url: 'https://third.example', auto_load: '1' };
+      const third = asKey(THIRD, 'third-secret');
+      const second = asKey(NEW, 'new-secret');
+      // The settling of the main entry (unless the read in between did it), the staged entry, the rows,
+      // the main entry, the staged removal.
+      const rowsAt = readBetween ? 1 : 2;
+      for (let stop = 0; stop <= rowsAt + 3; stop++) {
+        for (const loss of LOSSES) {
+          const { platform: real } = await bound();
+          const first = await runStoppingAt(real, 2);
+          void ValueService.replaceBinding(NEW, 'new-secret');
+          await eventually(() => first.steps() > 2);
+          // The next run: the new rows with their key only in the staged entry.
+          if (readBetween) expect(await restart(real)).toEqual(second);
+          const run = await runStoppingAt(real, stop);
+          void ValueService.replaceBinding(THIRD, 'third-secret');
+          await eventually(() => run.steps() > Math.min(stop, rowsAt + 2));
+          await lose(real, loss);
+          const key = await restart(real);
+          const seen = `stopped at ${stop}, ${loss} lost`;
+          expect([second, third, NONE], seen).toContainEqual(key);
+          if (loss === 'nothing') expect(key, seen).toEqual(stop <= rowsAt ? second : third);
+        }
+      }
+    },
+  );
+
   /** A device whose main entry was stored before entries were tagged: the key as it is, no tag. */
   async function boundUntagged() {
     const device = await openDevice();

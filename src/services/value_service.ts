@@ -103,16 +103,20 @@ function readEntries(): Promise<CredentialEntries> {
 }
 
 /**
- * A main entry stored without a tag goes with any rows: once read with a whole binding it is written
- * again tagged with those rows, so that no later replacement can leave it beside rows it was never for.
- * Gives the same key; the text stays as it was when the write fails.
+ * Makes the main entry hold the key of these rows, tagged with them, when it does not yet: after a
+ * replacement stopped once its rows were committed (the key is then only in the staged entry, which the
+ * next replacement overwrites first), and for a main entry stored without a tag (which would go with
+ * the rows of any later replacement). Nothing changes when no entry holds a key for these rows.
  */
-async function tagUntaggedMain(
+async function settleMainEntry(
   values: ReadonlyMap<string, string>,
   entries: CredentialEntries,
 ): Promise<void> {
-  if (entries.main === null || parseTagged(entries.main) !== null) return;
-  await platform().credentials.write(CREDENTIAL_ENTRY, tagged(values, entries.main));
+  const apiKey = apiKeyOf(values, entries);
+  if (apiKey === null) return;
+  const main = entries.main === null ? null : parseTagged(entries.main);
+  if (main !== null && main.binding === bindingTag(values) && main.api_key === apiKey) return;
+  await platform().credentials.write(CREDENTIAL_ENTRY, tagged(values, apiKey));
 }
 
 /** The first row of each core name (rows in id order) and how many core rows there are. */
@@ -202,7 +206,9 @@ export class ValueService {
         const apiKey = apiKeyOf(values, entries);
         if (apiKey !== null) {
           settings = { values, apiKey };
-          await tagUntaggedMain(values, entries).catch(reportUncaught);
+          // Early, so that it is long on disk when a replacement comes. The same key is read either way;
+          // a failure leaves the entries as they were, and the next replacement settles them first.
+          await settleMainEntry(values, entries).catch(() => undefined);
         }
       }
       // Still this read's turn: any write issued after it will drop this copy at its own turn.
@@ -235,11 +241,10 @@ export class ValueService {
         issued();
         if (db === null || handle === null) return;
         const credentials = platform().credentials;
-        // A main entry without a tag would go with the new rows too, should the staged key be lost.
-        const main = await credentials.read(CREDENTIAL_ENTRY);
-        if (main !== null && parseTagged(main) === null) {
-          await tagUntaggedMain((await readCoreRows(db)).values, { main, staged: null });
-        }
+        // The staged entry is about to take the new key: the key of the rows stored now must be in the
+        // main entry first, tagged with them.
+        const reading = readEntries();
+        await settleMainEntry((await readCoreRows(db)).values, await reading);
         // Each step only after the one before it held: the staged key is read only with the new rows,
         // and the main entry changes only once the rows are committed.
         await credentials.write(STAGED_CREDENTIAL_ENTRY, entry);
