@@ -177,9 +177,10 @@ function storedRowsTag(profile: string): string | null {
 }
 
 /**
- * Whether the browser lost a credential write it had reported done: the app writes the key tagged
- * with the new rows before it commits them, and removes the old rows' entry only by overwriting it
- * after that commit, so an entry for the rows on disk is always there unless the browser dropped it.
+ * Whether the browser lost a credential write it had reported done. A replacement first makes the main
+ * entry hold the stored rows' key, then stages the new key tagged with the new rows, commits them, and
+ * only then overwrites the main entry: an entry tagged with the rows on disk is always there unless the
+ * browser dropped it.
  */
 function credentialsLost(scan: CredentialScan, rowsTag: string | null): boolean {
   if (!scan.database || !scan.cryptoKey || !scan.main.present) return true;
