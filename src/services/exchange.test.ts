@@ -82,7 +82,8 @@ describe('company key registration', () => {
       { name: 'name', value: key.name },
       { name: 'url', value: demo.servers().companyUrl },
     ]);
-    expect(await platform.credentials.read('tolvane.company.api_key')).toBe(demo.servers().companyApiKey);
+    const entry = JSON.parse((await platform.credentials.read('tolvane.company.api_key')) ?? '') as unknown;
+    expect(entry).toEqual(expect.objectContaining({ api_key: demo.servers().companyApiKey }));
     expect(JSON.stringify(await storedSettings(file))).not.toContain(demo.servers().companyApiKey);
     expect(await SystemKeyService.retrieve()).toEqual(key);
   });

@@ -20,6 +20,7 @@ describe('the time of the last complete sync', () => {
       ['name', 'Demo Utilities'],
       ['url', 'http://127.0.0.1:1'],
       ['auto_load', '1'],
+      ['api_key', 'demo-secret'],
     ])
       void put(name, value);
     void LastSyncService.record(new Date(2026, 11, 20, 9, 15, 7));

@@ -49,20 +49,25 @@ function rowThenId(reading: Reading): readonly SqlValue[] {
 
 /**
  * Replaces the server's readings but keeps the row of every reading still pending on the device, so
- * that a value not yet on the server is never lost to a download.
+ * that a value not yet on the server is never lost to a download, and of every reading whose uploaded
+ * mark was issued since the download began (`sentSince`): the server may have answered the download
+ * with its copy from before that send.
  */
-const KEEPING_PENDING: Replace<Reading> = {
+const keepingPending = (sentSince: ReadonlySet<number>): Replace<Reading> => ({
   params: rowThenId,
   statements: () => {
     const columns = READING_COLUMNS.join(', ');
     const values = READING_COLUMNS.map(() => '?').join(', ');
-    const keep = pending();
+    // Ids of the device's own records, whole numbers by their type: written as literals, read at the
+    // transaction's turn, when every mark issued before it has committed.
+    const sent = [...sentSince].filter(Number.isSafeInteger);
+    const keep = sent.length === 0 ? pending() : `(${pending()}) OR id IN (${sent.join(', ')})`;
     return {
       clear: [{ sql: `DELETE FROM readings WHERE NOT (${keep})` }],
-      insert: `INSERT OR REPLACE INTO readings (${columns}) SELECT ${values} WHERE NOT EXISTS (SELECT 1 FROM readings WHERE id = ? AND ${keep})`,
+      insert: `INSERT OR REPLACE INTO readings (${columns}) SELECT ${values} WHERE NOT EXISTS (SELECT 1 FROM readings WHERE id = ? AND (${keep}))`,
     };
   },
-};
+});
 
 export class ReadingService {
   /** The site's readings by `sequence`; fails on the first row that does not convert. */
@@ -116,8 +121,16 @@ export class ReadingService {
    * Downloads the reader's readings and replaces the table in one transaction, keeping the rows of
    * readings still pending on the device. Gives the number received, or null when nothing was.
    */
-  static retrieveAll = (readerId: number): Promise<number | null> =>
-    READINGS.downloadCount(`/api/readings/${readerId}`, { replace: KEEPING_PENDING });
+  static async retrieveAll(readerId: number): Promise<number | null> {
+    const sent = UploadService.watchMarks();
+    try {
+      return await READINGS.downloadCount(`/api/readings/${readerId}`, {
+        replace: keepingPending(sent.readingIds),
+      });
+    } finally {
+      sent.end();
+    }
+  }
 
   /**
    * Sends one reading (only the upload queue calls this). A 200 marks it uploaded, in memory and in its
@@ -138,8 +151,11 @@ export class ReadingService {
       // A row still holding every value the upload form carried holds what the server now has. The
       // queue writes the mark with those of the sends around it; until it commits the row stays pending.
       UploadService.holdMark({
-        sql: `UPDATE readings SET uploaded = 1 WHERE ${formColumns.map((c) => `${c} IS ?`).join(' AND ')}`,
-        params: formColumns.map((c) => sentRow[c]),
+        statement: {
+          sql: `UPDATE readings SET uploaded = 1 WHERE ${formColumns.map((c) => `${c} IS ?`).join(' AND ')}`,
+          params: formColumns.map((c) => sentRow[c]),
+        },
+        readingId: reading.id,
       });
       UploadNotice.uploaded(reading.id, body);
     }

@@ -12,12 +12,16 @@ import { openDevice, peek } from '../test/fresh_store.ts';
 
 const put = (name: string, value: string) => ValueService.insertValue(new Value({ id: -1, name, value }));
 
-async function storeCore(autoLoad = '1') {
+/** The four core rows one by one, then (unless `apiKey` is null) an API key stored for them. */
+async function storeCore(autoLoad = '1', apiKey: string | null = 'demo-secret') {
   await put('key', 'DEMO');
   await put('name', 'Demo Utilities');
   await put('url', 'http://127.0.0.1:1');
   await put('auto_load', autoLoad);
+  if (apiKey !== null) await put('api_key', apiKey);
 }
+
+const NO_BINDING = { key: '', name: '', url: '', api_key: '', auto_load: false };
 
 describe('settings store', () => {
   test('a new device gives the empty company key', async () => {
@@ -36,7 +40,7 @@ describe('settings store', () => {
     expect((await SystemKeyService.retrieve()).key).toBe('');
   });
 
-  test('four core settings and no API key give the stored values with an empty API key', async () => {
+  test('four core settings and their API key give the stored values', async () => {
     await openDevice();
     await storeCore();
     expect(await SystemKeyService.retrieve()).toEqual(
@@ -44,10 +48,35 @@ describe('settings store', () => {
         key: 'DEMO',
         name: 'Demo Utilities',
         url: 'http://127.0.0.1:1',
-        api_key: '',
+        api_key: 'demo-secret',
         auto_load: true,
       }),
     );
+  });
+
+  test.each([
+    ['no API key at all', async () => storeCore('1', null)],
+    [
+      'only a key stored for other rows',
+      async () => {
+        await put('api_key', 'stored-before-the-rows');
+        await storeCore('1', null);
+      },
+    ],
+    [
+      'a key whose rows were changed since',
+      async () => {
+        await storeCore();
+        await ValueService.deleteByName('url');
+        await put('url', 'http://127.0.0.1:2');
+      },
+    ],
+  ])('four core settings with %s: no usable binding, nothing to send with', async (_label, store) => {
+    await openDevice();
+    await store();
+    expect(await ValueService.getCount()).toBe(4);
+    expect(await SystemKeyService.retrieve()).toEqual(expect.objectContaining(NO_BINDING));
+    expect(await ValueService.findByName('api_key')).toBe('');
   });
 
   test.each([
@@ -76,14 +105,21 @@ describe('settings store', () => {
     await put('name', 'First');
     await put('name', 'Second');
     await put('url', 'http://u');
+    await put('api_key', 'k-secret');
     expect(await SystemKeyService.retrieve()).toEqual(
-      expect.objectContaining({ key: 'K', name: 'First', url: 'http://u', auto_load: false }),
+      expect.objectContaining({
+        key: 'K',
+        name: 'First',
+        url: 'http://u',
+        api_key: 'k-secret',
+        auto_load: false,
+      }),
     );
   });
 
   test('the API key lives in the credential store only, ordered with the table operations', async () => {
     const { file, platform } = await openDevice();
-    await storeCore();
+    await storeCore('1', null);
     void ValueService.deleteByName('api_key');
     void put('api_key', 'secret-one');
     void ValueService.deleteByName('api_key');
@@ -92,7 +128,8 @@ describe('settings store', () => {
     expect(key.api_key).toBe('secret-two');
     expect(await ValueService.getCount()).toBe(4);
     expect(JSON.stringify(peek(file, 'SELECT * FROM system_values'))).not.toContain('secret');
-    expect(await platform.credentials.read('tolvane.company.api_key')).toBe('secret-two');
+    const entry = JSON.parse((await platform.credentials.read('tolvane.company.api_key')) ?? '') as unknown;
+    expect(entry).toEqual(expect.objectContaining({ api_key: 'secret-two' }));
     expect(String(key)).not.toContain('secret');
   });
 
@@ -195,6 +232,123 @@ describe('replacing the binding', () => {
     expect(peek(file, 'SELECT name FROM system_values ORDER BY name')).toHaveLength(4);
   });
 
+  /**
+   * What the browser may lose at a kill beside an interrupted replacement: a credential entry it had
+   * reported written (or its whole credential database), while the rows' commit after it survives.
+   */
+  const LOSSES = ['nothing', 'the staged entry', 'the main entry', 'both entries'] as const;
+  async function lose(real: Platform, loss: (typeof LOSSES)[number]) {
+    if (loss === 'the staged entry' || loss === 'both entries')
+      await real.credentials.remove('tolvane.company.api_key.staged');
+    if (loss === 'the main entry' || loss === 'both entries')
+      await real.credentials.remove('tolvane.company.api_key');
+  }
+  const NONE = { key: '', name: '', url: '', api_key: '', auto_load: false };
+
+  /**
+   * Replaces OLD by NEW in a run that stops at write `stop` (of `writes` the replacement makes), loses
+   * `loss`, and gives what the next run reads back.
+   */
+  async function stoppedThenLost(
+    real: Platform,
+    stop: number,
+    writes: number,
+    loss: (typeof LOSSES)[number],
+  ) {
+    const run = await runStoppingAt(real, stop);
+    void ValueService.replaceBinding(NEW, 'new-secret');
+    await eventually(() => run.steps() > Math.min(stop, writes - 1));
+    await lose(real, loss);
+    return restart(real);
+  }
+  const expected = { old: asKey(OLD, 'old-secret'), new: asKey(NEW, 'new-secret'), none: NONE };
+
+  // For each step a replacement stops at, what is read back with each loss, in the order of LOSSES.
+  test.each([
+    ['before the staged API key is written', 0, ['old', 'old', 'none', 'none']],
+    ['after the staged API key, before the rows commit', 1, ['old', 'old', 'none', 'none']],
+    ['after the rows commit, before the main API key', 2, ['new', 'none', 'new', 'none']],
+    ['after the main API key, before the staged one is removed', 3, ['new', 'new', 'new', 'none']],
+    ['after everything', 4, ['new', 'new', 'none', 'none']],
+  ] as const)(
+    'stopped %s, with credential entries lost: the old binding whole, the new one whole, or none',
+    async (_label, stop, outcomes) => {
+      for (const [i, loss] of LOSSES.entries()) {
+        const { platform: real } = await bound();
+        const key = await stoppedThenLost(real, stop, 4, loss);
+        expect({ loss, key }).toEqual({ loss, key: expected[outcomes[i]] });
+        // The key read by itself is the binding's, or none: never another binding's.
+        expect(await ValueService.findByName('api_key')).toBe(key.api_key);
+      }
+    },
+  );
+
+  test.each([
+    ['read in between', true],
+    ['not read in between', false],
+  ])(
+    'a replacement stopped after its rows commit, then another one stopped at each write (%s): never a mix',
+    async (_label, readBetween) => {
+      const THIRD = { key: 'THIRD', name: 'Third Gas', url: 'https://third.example', auto_load: '1' };
+      const third = asKey(THIRD, 'third-secret');
+      const second = asKey(NEW, 'new-secret');
+      // The settling of the main entry (unless the read in between did it), the staged entry, the rows,
+      // the main entry, the staged removal.
+      const rowsAt = readBetween ? 1 : 2;
+      for (let stop = 0; stop <= rowsAt + 3; stop++) {
+        for (const loss of LOSSES) {
+          const { platform: real } = await bound();
+          const first = await runStoppingAt(real, 2);
+          void ValueService.replaceBinding(NEW, 'new-secret');
+          await eventually(() => first.steps() > 2);
+          // The next run: the new rows with their key only in the staged entry.
+          if (readBetween) expect(await restart(real)).toEqual(second);
+          const run = await runStoppingAt(real, stop);
+          void ValueService.replaceBinding(THIRD, 'third-secret');
+          await eventually(() => run.steps() > Math.min(stop, rowsAt + 2));
+          await lose(real, loss);
+          const key = await restart(real);
+          const seen = `stopped at ${stop}, ${loss} lost`;
+          expect([second, third, NONE], seen).toContainEqual(key);
+          if (loss === 'nothing') expect(key, seen).toEqual(stop <= rowsAt ? second : third);
+        }
+      }
+    },
+  );
+
+  /** A device whose main entry was stored before entries were tagged: the key as it is, no tag. */
+  async function boundUntagged() {
+    const device = await openDevice();
+    for (const name of ['key', 'name', 'url', 'auto_load'] as const) void put(name, OLD[name]);
+    expect(await ValueService.getCount()).toBe(4);
+    await device.platform.credentials.write('tolvane.company.api_key', 'old-secret');
+    return device;
+  }
+
+  test('a main entry stored without a tag goes with the rows it finds, and is tagged once read', async () => {
+    const { platform: real } = await boundUntagged();
+    expect(await SystemKeyService.retrieve()).toEqual(asKey(OLD, 'old-secret'));
+    const entry = JSON.parse((await real.credentials.read('tolvane.company.api_key')) ?? '') as unknown;
+    expect(entry).toEqual({
+      binding: JSON.stringify([OLD.key, OLD.name, OLD.url, OLD.auto_load]),
+      api_key: 'old-secret',
+    });
+    expect(await restart(real)).toEqual(asKey(OLD, 'old-secret'));
+  });
+
+  test.each([0, 1, 2, 3, 4, 5])(
+    'a replacement from an untagged main entry stopped at write %i, with entries lost, never gives a mix',
+    async (stop) => {
+      for (const loss of LOSSES) {
+        const { platform: real } = await boundUntagged();
+        // Nothing read before: the replacement itself tags the old key first.
+        const key = await stoppedThenLost(real, stop, 5, loss);
+        expect([expected.old, expected.new, NONE], `stopped at ${stop}, ${loss} lost`).toContainEqual(key);
+        if (loss === 'nothing') expect(key).toEqual(stop < 3 ? expected.old : expected.new);
+      }
+    },
+  );
+
   test('a transaction that fails keeps the old binding whole and is reported', async () => {
     const { file } = await bound();
     const raw = new Database(file);
@@ -251,13 +405,9 @@ describe('the binding held in memory', () => {
   test.each([
     ['a new binding', () => ValueService.replaceBinding(NEW, 'new-secret'), asKey(NEW, 'new-secret')],
     ['a core setting stored again', () => put('name', 'Renamed'), asKey(OLD, 'old-secret')],
-    [
-      'a core setting removed',
-      () => ValueService.deleteByName('url'),
-      { key: '', name: '', url: '', api_key: '', auto_load: false },
-    ],
+    ['a core setting removed', () => ValueService.deleteByName('url'), NO_BINDING],
     ['a new API key', () => put('api_key', 'typed-by-hand'), asKey(OLD, 'typed-by-hand')],
-    ['the API key removed', () => ValueService.deleteByName('api_key'), asKey(OLD, '')],
+    ['the API key removed', () => ValueService.deleteByName('api_key'), NO_BINDING],
   ])(
     '%s issued between two reads: the first read gives the old binding, the second the new',
     async (_label, write, after) => {

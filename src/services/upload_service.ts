@@ -9,6 +9,18 @@ import { reportUncaught } from './uncaught.ts';
 
 export const UPLOAD_PERIOD_MS = 30_000;
 
+/** The uploaded mark of one send: the statement, and the reading it marks. */
+export interface UploadMark {
+  statement: SqlStatement;
+  readingId: number;
+}
+
+/** The readings whose uploaded marks were issued since a watch began; `end` stops the watch. */
+export interface MarkWatch {
+  readonly readingIds: ReadonlySet<number>;
+  end(): void;
+}
+
 interface WaitingSend {
   reading: Reading;
   force: boolean;
@@ -29,7 +41,9 @@ export class UploadService {
   private static readonly _waiting = new Map<number, WaitingSend>();
   private static _tickWaiting = false;
   /** The uploaded marks of sends that have ended, not yet issued to the database. */
-  private static _heldMarks: SqlStatement[] = [];
+  private static _heldMarks: UploadMark[] = [];
+  /** The reading ids of every watch still running (see `watchMarks`). */
+  private static readonly _watches = new Set<Set<number>>();
   /** How many writes of held marks are issued and not yet ended. */
   private static _markWrites = 0;
 
@@ -68,7 +82,7 @@ export class UploadService {
    * issued at once. Each mark keeps its own condition; one not yet committed when the app ends is lost,
    * and its reading stays pending and is sent again.
    */
-  static holdMark(mark: SqlStatement): void {
+  static holdMark(mark: UploadMark): void {
     UploadService._heldMarks.push(mark);
     if (UploadService._waiting.size === 0) UploadService.writeHeldMarks();
   }
@@ -78,12 +92,24 @@ export class UploadService {
     if (UploadService._heldMarks.length === 0) return;
     const marks = UploadService._heldMarks;
     UploadService._heldMarks = [];
+    for (const watch of UploadService._watches) for (const mark of marks) watch.add(mark.readingId);
     UploadService._markWrites++;
-    DatabaseService.transaction(() => marks)
+    DatabaseService.transaction(() => marks.map((mark) => mark.statement))
       .catch(reportUncaught)
       .finally(() => {
         UploadService._markWrites--;
       });
+  }
+
+  /**
+   * Starts collecting the readings whose uploaded marks are issued from now on, until `end`. A download
+   * that began before such a mark may carry the server's copy from before that send: the readings
+   * download keeps those rows as the device has them.
+   */
+  static watchMarks(): MarkWatch {
+    const readingIds = new Set<number>();
+    UploadService._watches.add(readingIds);
+    return { readingIds, end: () => void UploadService._watches.delete(readingIds) };
   }
 
   /** Starts the upload timer unless it already runs; the first tick comes one period after. */

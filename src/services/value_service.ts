@@ -6,11 +6,12 @@ import { reportUncaught } from './uncaught.ts';
 
 /** The setting that lives in the protected credential storage instead of the table. */
 export const API_KEY_SETTING = 'api_key';
+/** The API key of the stored binding, tagged with the rows it belongs to. */
 const CREDENTIAL_ENTRY = 'tolvane.company.api_key';
 /**
- * The API key of a binding that is being replaced, with the text of the four rows it belongs to. It is
- * written before the rows are committed and removed once the main entry holds the key, so that a device
- * killed in between still reads back the key that goes with the rows it has.
+ * The API key of a binding that is being replaced, tagged with its four rows. It is written before the
+ * rows are committed and removed once the main entry holds the key, so that a device killed in between
+ * still reads back the key that goes with the rows it has.
  */
 const STAGED_CREDENTIAL_ENTRY = 'tolvane.company.api_key.staged';
 
@@ -43,45 +44,79 @@ const deleteStatement = (name: string): SqlStatement => ({
   params: [name],
 });
 
-/** What a staged API key is tagged with: the exact text of the four rows, as they read back. */
+/** What an API key is tagged with: the exact text of the four rows, as they read back. */
 function bindingTag(values: ReadonlyMap<string, string>): string {
   return JSON.stringify(CORE_SETTINGS.map((name) => values.get(name) ?? null));
 }
 
-interface StagedApiKey {
+interface TaggedApiKey {
   binding: string;
   api_key: string;
 }
 
-function parseStaged(text: string | null): StagedApiKey | null {
-  if (text === null) return null;
+const tagged = (values: ReadonlyMap<string, string>, apiKey: string): string =>
+  JSON.stringify({ binding: bindingTag(values), api_key: apiKey } satisfies TaggedApiKey);
+
+function parseTagged(text: string): TaggedApiKey | null {
+  if (!text.startsWith('{')) return null;
   try {
-    const staged = JSON.parse(text) as Partial<StagedApiKey> | null;
-    if (typeof staged?.binding === 'string' && typeof staged.api_key === 'string')
-      return staged as StagedApiKey;
+    const entry = JSON.parse(text) as Partial<TaggedApiKey> | null;
+    if (typeof entry?.binding === 'string' && typeof entry.api_key === 'string') return entry as TaggedApiKey;
   } catch {
-    // A staged entry that cannot be read belongs to no rows.
+    // Not an entry this store tags.
   }
   return null;
 }
 
+/** The two credential entries as stored: the text of each, null when it is not there. */
+interface CredentialEntries {
+  main: string | null;
+  staged: string | null;
+}
+
 /**
- * Starts reading both credential entries; `pick` then gives the API key of the given rows: the staged
- * key when it is tagged with exactly those rows, else the main entry's ("" when there is none).
+ * The API key that belongs to exactly these rows, null when no entry does. The browser may lose a
+ * credential write that it reported done while the rows' commit after it survives, so a key is used
+ * only with the rows it was written for: the staged key or the main entry, whichever is tagged with
+ * these rows. A main entry without a tag (stored before entries were tagged) goes with any rows.
  */
-function readApiKeys(): { pick: (values: ReadonlyMap<string, string> | null) => Promise<string> } {
+function apiKeyOf(values: ReadonlyMap<string, string>, entries: CredentialEntries): string | null {
+  const tag = bindingTag(values);
+  const staged = entries.staged === null ? null : parseTagged(entries.staged);
+  if (staged?.binding === tag) return staged.api_key;
+  if (entries.main === null) return null;
+  const main = parseTagged(entries.main);
+  if (main === null) return entries.main;
+  return main.binding === tag ? main.api_key : null;
+}
+
+/** Starts reading both credential entries at once. */
+function readEntries(): Promise<CredentialEntries> {
   const credentials = platform().credentials;
-  const both = Promise.all([credentials.read(CREDENTIAL_ENTRY), credentials.read(STAGED_CREDENTIAL_ENTRY)]);
+  const both = Promise.all([
+    credentials.read(CREDENTIAL_ENTRY),
+    credentials.read(STAGED_CREDENTIAL_ENTRY),
+  ]).then(([main, staged]) => ({ main, staged }));
   // The rows may show that the key is not needed; a failure to read it is then nobody's concern.
   both.catch(() => undefined);
-  return {
-    pick: async (values) => {
-      const [main, stagedText] = await both;
-      const staged = parseStaged(stagedText);
-      if (staged !== null && values !== null && staged.binding === bindingTag(values)) return staged.api_key;
-      return main ?? '';
-    },
-  };
+  return both;
+}
+
+/**
+ * Makes the main entry hold the key of these rows, tagged with them, when it does not yet: after a
+ * replacement stopped once its rows were committed (the key is then only in the staged entry, which the
+ * next replacement overwrites first), and for a main entry stored without a tag (which would go with
+ * the rows of any later replacement). Nothing changes when no entry holds a key for these rows.
+ */
+async function settleMainEntry(
+  values: ReadonlyMap<string, string>,
+  entries: CredentialEntries,
+): Promise<void> {
+  const apiKey = apiKeyOf(values, entries);
+  if (apiKey === null) return;
+  const main = entries.main === null ? null : parseTagged(entries.main);
+  if (main !== null && main.binding === bindingTag(values) && main.api_key === apiKey) return;
+  await platform().credentials.write(CREDENTIAL_ENTRY, tagged(values, apiKey));
 }
 
 /** The first row of each core name (rows in id order) and how many core rows there are. */
@@ -128,8 +163,9 @@ export class ValueService {
   static findByName(name: string): Promise<string> {
     if (name === API_KEY_SETTING) {
       return DatabaseService.enqueue(async (db) => {
-        const keys = readApiKeys();
-        return keys.pick(db === null ? null : (await readCoreRows(db)).values);
+        const entries = readEntries();
+        const values = db === null ? new Map<string, string>() : (await readCoreRows(db)).values;
+        return apiKeyOf(values, await entries) ?? '';
       });
     }
     return DatabaseService.query('SELECT * FROM system_values WHERE name = ?', [name]).then((rows) =>
@@ -148,7 +184,8 @@ export class ValueService {
   /**
    * The four core settings (the first row of each name) and, when all four are there, the API key,
    * read in one turn of the queue: what `getCount` and `findByName` would give one after another, in a
-   * single query, since every send reads the settings afresh. Null when fewer than four rows are stored.
+   * single query, since every send reads the settings afresh. Null when fewer than four rows are stored,
+   * or when no API key was stored for exactly these rows: the device then has no usable binding.
    * This is the one read of the stored binding; it is answered from memory when no write of a setting
    * waits in the queue and the binding has been read (or written) since the last one ran.
    */
@@ -161,9 +198,19 @@ export class ValueService {
     return DatabaseService.enqueue(async (db) => {
       if (db === null || handle === null) return null;
       // Two stores read in the same turn: made together, a send waits for one round trip, not two.
-      const keys = readApiKeys();
+      const reading = readEntries();
       const { values, count } = await readCoreRows(db);
-      const settings = count < 4 ? null : { values, apiKey: await keys.pick(values) };
+      let settings: StoredSettings | null = null;
+      if (count >= 4) {
+        const entries = await reading;
+        const apiKey = apiKeyOf(values, entries);
+        if (apiKey !== null) {
+          settings = { values, apiKey };
+          // Early, so that it is long on disk when a replacement comes. The same key is read either way;
+          // a failure leaves the entries as they were, and the next replacement settles them first.
+          await settleMainEntry(values, entries).catch(() => undefined);
+        }
+      }
       // Still this read's turn: any write issued after it will drop this copy at its own turn.
       ValueService._held = { handle, settings };
       return settings;
@@ -172,7 +219,9 @@ export class ValueService {
 
   /**
    * Replaces the stored binding: the four core rows in one transaction, and the API key written so that
-   * a device stopped at any moment reads back either the old binding or the new one, whole. Takes its
+   * a device stopped at any moment reads back either the old binding or the new one, whole, or (when the
+   * browser lost credential writes it had reported done) no binding at all; never rows with a key that
+   * was not written for them. Takes its
    * place in the queue when called and settles once its turn has come; a failure after that is reported
    * as uncaught and leaves the old binding, or the new one, in place. With no database nothing changes.
    */
@@ -182,7 +231,7 @@ export class ValueService {
       ...CORE_SETTINGS.map(deleteStatement),
       ...CORE_SETTINGS.map((name) => insertStatement(new Value({ id: -1, name, value: settings[name] }))),
     ];
-    const staged = JSON.stringify({ binding: bindingTag(rows), api_key: apiKey } satisfies StagedApiKey);
+    const entry = tagged(rows, apiKey);
     const handle = DatabaseService.handle;
     ValueService._writeIssued();
     return new Promise<void>((issued, failed) => {
@@ -192,11 +241,15 @@ export class ValueService {
         issued();
         if (db === null || handle === null) return;
         const credentials = platform().credentials;
+        // The staged entry is about to take the new key: the key of the rows stored now must be in the
+        // main entry first, tagged with them.
+        const reading = readEntries();
+        await settleMainEntry((await readCoreRows(db)).values, await reading);
         // Each step only after the one before it held: the staged key is read only with the new rows,
         // and the main entry changes only once the rows are committed.
-        await credentials.write(STAGED_CREDENTIAL_ENTRY, staged);
+        await credentials.write(STAGED_CREDENTIAL_ENTRY, entry);
         await db.transaction(statements);
-        await credentials.write(CREDENTIAL_ENTRY, apiKey);
+        await credentials.write(CREDENTIAL_ENTRY, entry);
         await credentials.remove(STAGED_CREDENTIAL_ENTRY);
         // Exactly what a read gives now: one row of each core name, and the main entry's key.
         ValueService._held = { handle, settings: { values: rows, apiKey } };
@@ -208,15 +261,28 @@ export class ValueService {
     });
   }
 
-  /** Stores one setting as a new row (the API key in the credential entry); settles once issued. */
+  /**
+   * Stores one setting as a new row; the API key goes to the credential entry, tagged with the core rows
+   * stored at its turn (a key stored before the rows it is meant for is not read with them). Settles
+   * once issued.
+   */
   static insertValue(value: Value): Promise<void> {
     ValueService._writeIssued();
     if (value.name === API_KEY_SETTING) {
       const secret = value.value;
-      return DatabaseService.issueTask(async () => {
-        // A staged key left by an interrupted replacement would otherwise still be read in its place.
-        await platform().credentials.remove(STAGED_CREDENTIAL_ENTRY);
-        await platform().credentials.write(CREDENTIAL_ENTRY, secret);
+      return new Promise<void>((issued, failed) => {
+        let started = false;
+        DatabaseService.enqueue(async (db) => {
+          started = true;
+          issued();
+          const values = db === null ? new Map<string, string>() : (await readCoreRows(db)).values;
+          // A staged key left by an interrupted replacement would otherwise still be read in its place.
+          await platform().credentials.remove(STAGED_CREDENTIAL_ENTRY);
+          await platform().credentials.write(CREDENTIAL_ENTRY, tagged(values, secret));
+        }).catch((error: unknown) => {
+          if (started) reportUncaught(error);
+          else failed(error);
+        });
       });
     }
     return DatabaseService.issue(() => insertStatement(value));

@@ -554,6 +554,7 @@ describe('automatic upload', () => {
       ['name', 'Demo'],
       ['url', 'http://127.0.0.1:9'],
       ['auto_load', autoLoad],
+      ['api_key', 'demo-secret'],
     ]) {
       await ValueService.insertValue(new Value({ id: -1, name, value }));
     }
