@@ -4,9 +4,8 @@
 import { expect, test } from 'vitest';
 import { Reading } from '../models/reading.ts';
 import { setPlatform } from '../platform/index.ts';
-import type { SqlStatement } from '../platform/sqlite/index.ts';
 import { demoServersForTests } from '../test/demo.ts';
-import { freshDevice, peek } from '../test/fresh_store.ts';
+import { freshDevice, peek, wrapSqlite } from '../test/fresh_store.ts';
 import { DatabaseService } from './database_service.ts';
 import { ReadingService } from './reading_service.ts';
 import { SystemKeyService } from './system_key.ts';
@@ -21,26 +20,18 @@ async function loggingDevice() {
   const real = device.platform;
   setPlatform({
     ...real,
-    sqlite: {
-      open: async (path: string) => {
-        const db = await real.sqlite.open(path);
-        return {
-          query: db.query.bind(db),
-          scan: db.scan.bind(db),
-          close: db.close.bind(db),
-          withTransaction: async <T>(body: Parameters<typeof db.withTransaction<T>>[0]) => {
-            const result = await db.withTransaction(body);
-            commits.push('replace');
-            return result;
-          },
-          transaction: async (statements: readonly SqlStatement[]) => {
-            await db.transaction(statements);
-            if (statements.some((s) => s.sql.startsWith('UPDATE readings SET uploaded = 1')))
-              commits.push('mark');
-          },
-        };
+    sqlite: wrapSqlite(real, (db) => ({
+      withTransaction: async (body) => {
+        const result = await db.withTransaction(body);
+        commits.push('replace');
+        return result;
       },
-    },
+      transaction: async (statements) => {
+        await db.transaction(statements);
+        if (statements.some((s) => s.sql.startsWith('UPDATE readings SET uploaded = 1')))
+          commits.push('mark');
+      },
+    })),
   });
   await DatabaseService.initialize();
   expect((await SystemKeyService.retrieveByKey('DEMO')).key).toBe('DEMO');

@@ -2,13 +2,12 @@ import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import { Value } from '../models/value.ts';
 import { setPlatform, type Platform } from '../platform/index.ts';
-import type { SqlStatement } from '../platform/sqlite/index.ts';
 import { eventually } from '../test/demo.ts';
 import { setUncaughtReporter } from './uncaught.ts';
 import { DatabaseService } from './database_service.ts';
 import { SystemKeyService } from './system_key.ts';
 import { ValueService } from './value_service.ts';
-import { openDevice, peek } from '../test/fresh_store.ts';
+import { openDevice, peek, wrapSqlite } from '../test/fresh_store.ts';
 
 const put = (name: string, value: string) => ValueService.insertValue(new Value({ id: -1, name, value }));
 
@@ -188,19 +187,9 @@ describe('replacing the binding', () => {
       write: (name: string, secret: string) => gate(() => real.credentials.write(name, secret)),
       remove: (name: string) => gate(() => real.credentials.remove(name)),
     };
-    const sqlite = {
-      open: async (path: string) => {
-        const db = await real.sqlite.open(path);
-        return {
-          query: db.query.bind(db),
-          queryColumns: db.queryColumns.bind(db),
-          close: db.close.bind(db),
-          scan: db.scan.bind(db),
-          withTransaction: db.withTransaction.bind(db),
-          transaction: (statements: readonly SqlStatement[]) => gate(() => db.transaction(statements)),
-        };
-      },
-    };
+    const sqlite = wrapSqlite(real, (db) => ({
+      transaction: (statements) => gate(() => db.transaction(statements)),
+    }));
     setPlatform({ ...real, credentials, sqlite });
     DatabaseService.resetForTests();
     await DatabaseService.initialize();

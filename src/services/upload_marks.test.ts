@@ -6,9 +6,8 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { Reading } from '../models/reading.ts';
 import { setPlatform } from '../platform/index.ts';
-import type { SqlStatement } from '../platform/sqlite/index.ts';
 import { demoServersForTests } from '../test/demo.ts';
-import { freshDevice, openDevice, peek } from '../test/fresh_store.ts';
+import { freshDevice, openDevice, peek, wrapSqlite } from '../test/fresh_store.ts';
 import { DatabaseService } from './database_service.ts';
 import { ReadingService } from './reading_service.ts';
 import { SystemKeyService } from './system_key.ts';
@@ -28,22 +27,12 @@ async function deviceWithPending(pending: number) {
   const real = device.platform;
   setPlatform({
     ...real,
-    sqlite: {
-      open: async (path: string) => {
-        const db = await real.sqlite.open(path);
-        return {
-          query: db.query.bind(db),
-          queryColumns: db.queryColumns.bind(db),
-          scan: db.scan.bind(db),
-          withTransaction: db.withTransaction.bind(db),
-          close: db.close.bind(db),
-          transaction: async (statements: readonly SqlStatement[]) => {
-            await db.transaction(statements);
-            transactions.push(statements.map((s) => s.sql));
-          },
-        };
+    sqlite: wrapSqlite(real, (db) => ({
+      transaction: async (statements) => {
+        await db.transaction(statements);
+        transactions.push(statements.map((s) => s.sql));
       },
-    },
+    })),
   });
   await DatabaseService.initialize();
   expect((await SystemKeyService.retrieveByKey('DEMO')).key).toBe('DEMO');

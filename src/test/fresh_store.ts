@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { platform, setPlatform, type Platform } from '../platform/index.ts';
 import { createNodePlatform } from '../platform/node.ts';
 import { nodeSqlite } from '../platform/sqlite/node.ts';
-import type { SqliteDriver } from '../platform/sqlite/index.ts';
+import type { SqliteDatabase, SqliteDriver } from '../platform/sqlite/index.ts';
 import { DatabaseService } from '../services/database_service.ts';
 import { UploadService } from '../services/upload_service.ts';
 
@@ -50,6 +50,31 @@ export async function openDeviceOn(driver: SqliteDriver): Promise<void> {
   });
   DatabaseService.resetForTests();
   await DatabaseService.initialize();
+}
+
+/**
+ * The platform's SQLite with some operations of every opened database replaced (to log or stop them);
+ * the others pass straight through. `change` gets the real database.
+ */
+export function wrapSqlite(
+  real: Platform,
+  change: (db: SqliteDatabase) => Partial<SqliteDatabase>,
+): Platform['sqlite'] {
+  return {
+    ...real.sqlite,
+    open: async (path: string) => {
+      const db = await real.sqlite.open(path);
+      return {
+        query: db.query.bind(db),
+        queryColumns: db.queryColumns.bind(db),
+        scan: db.scan.bind(db),
+        transaction: db.transaction.bind(db),
+        withTransaction: db.withTransaction.bind(db),
+        close: db.close.bind(db),
+        ...change(db),
+      };
+    },
+  };
 }
 
 /** Reads the file directly, beside the application's own connection, to see what is really stored. */
