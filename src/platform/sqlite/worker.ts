@@ -4,9 +4,8 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { RowFilter, SqlStatement, SqlValue } from './index.ts';
 import type { TransactionStep } from './transaction_steps.ts';
-import { queryWasm, transactionStepWasm, transactionWasm } from './wasm_database.ts';
+import { queryColumnsWasm, queryWasm, transactionStepWasm, transactionWasm } from './wasm_database.ts';
 import { scanWasm } from './wasm_scan.ts';
-import { columnSet } from './row_set.ts';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
@@ -132,8 +131,11 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     case 'query':
       return queryWasm((await loadEngine()).sqlite3, database(request.db), request.sql, request.params);
     case 'queryColumns':
-      return columnSet(
-        queryWasm((await loadEngine()).sqlite3, database(request.db), request.sql, request.params),
+      return queryColumnsWasm(
+        (await loadEngine()).sqlite3,
+        database(request.db),
+        request.sql,
+        request.params,
       );
     case 'transaction':
       transactionWasm((await loadEngine()).sqlite3, database(request.db), request.statements);
