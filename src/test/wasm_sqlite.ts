@@ -10,7 +10,7 @@ import type {
   SqliteDriver,
 } from '../platform/sqlite/index.ts';
 import { scanResult } from '../platform/sqlite/row_check.ts';
-import { rowObjects } from '../platform/sqlite/row_set.ts';
+import { packColumns, packedTransferables, rowObjects, unpackColumns } from '../platform/sqlite/row_set.ts';
 import { transactionInSteps } from '../platform/sqlite/transaction_steps.ts';
 import {
   queryColumnsWasm,
@@ -34,7 +34,8 @@ export const wasmDriver: SqliteDriver = {
         return rowObjects(structuredClone(queryWasm(sqlite3, openDb(), sql, params)));
       },
       async queryColumns(sql: string, params: readonly SqlValue[] = []) {
-        return structuredClone(queryColumnsWasm(sqlite3, openDb(), sql, params));
+        const packed = packColumns(queryColumnsWasm(sqlite3, openDb(), sql, params));
+        return unpackColumns(structuredClone(packed, { transfer: packedTransferables(packed) }));
       },
       async transaction(statements: readonly SqlStatement[]) {
         transactionWasm(sqlite3, openDb(), structuredClone(statements));
