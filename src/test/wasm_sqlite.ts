@@ -10,9 +10,14 @@ import type {
   SqliteDriver,
 } from '../platform/sqlite/index.ts';
 import { scanResult } from '../platform/sqlite/row_check.ts';
-import { columnSet, rowObjects } from '../platform/sqlite/row_set.ts';
+import { packColumns, packedTransferables, rowObjects, unpackColumns } from '../platform/sqlite/row_set.ts';
 import { transactionInSteps } from '../platform/sqlite/transaction_steps.ts';
-import { queryWasm, transactionStepWasm, transactionWasm } from '../platform/sqlite/wasm_database.ts';
+import {
+  queryColumnsWasm,
+  queryWasm,
+  transactionStepWasm,
+  transactionWasm,
+} from '../platform/sqlite/wasm_database.ts';
 import { scanWasm } from '../platform/sqlite/wasm_scan.ts';
 
 export const sqlite3 = await sqlite3InitModule();
@@ -29,7 +34,8 @@ export const wasmDriver: SqliteDriver = {
         return rowObjects(structuredClone(queryWasm(sqlite3, openDb(), sql, params)));
       },
       async queryColumns(sql: string, params: readonly SqlValue[] = []) {
-        return structuredClone(columnSet(queryWasm(sqlite3, openDb(), sql, params)));
+        const packed = packColumns(queryColumnsWasm(sqlite3, openDb(), sql, params));
+        return unpackColumns(structuredClone(packed, { transfer: packedTransferables(packed) }));
       },
       async transaction(statements: readonly SqlStatement[]) {
         transactionWasm(sqlite3, openDb(), structuredClone(statements));

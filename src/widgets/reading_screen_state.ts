@@ -74,6 +74,8 @@ export class ReadingScreenState extends Observable {
     readonly updateSite: UpdateSite,
   ) {
     super();
+    // The counts are shown from the first drawing of the screen; the first showing recounts them.
+    this._showCounts(readings.getStats());
   }
 
   /** The first showing of the list: the four loads side by side, then the first recount. */
@@ -115,13 +117,25 @@ export class ReadingScreenState extends Observable {
   /** Recounts the site, shows the counts and reports them to the sites collection. */
   _updateCount(): void {
     const totals = this.readings.getStats();
+    // Nothing to redraw when the counts are those already shown (as at the first showing).
+    if (this._showCounts(totals)) this.notifyListeners();
+    this.updateSite(this.siteId, totals);
+  }
+
+  /** Takes the counts to show; gives true when one of them changed. */
+  private _showCounts(totals: ReadingTotals): boolean {
+    const changed =
+      totals.readCount !== this.readCount ||
+      totals.unreadCount !== this.unreadCount ||
+      totals.statusCount !== this.statusCount ||
+      totals.problemCount !== this.problemCount ||
+      !Object.is(totals.percRead, this.percRead);
     this.readCount = totals.readCount;
     this.unreadCount = totals.unreadCount;
     this.statusCount = totals.statusCount;
     this.problemCount = totals.problemCount;
     this.percRead = totals.percRead;
-    this.notifyListeners();
-    this.updateSite(this.siteId, totals);
+    return changed;
   }
 
   /** "Refresh": draws the rows from memory again and tells the collection's subscribers. */

@@ -13,6 +13,7 @@ import { UploadService } from '../services/upload_service.ts';
 import { CORE_SETTINGS, ValueService } from '../services/value_service.ts';
 import { Value } from '../models/value.ts';
 import { ROW_COLOURS } from './reading_row.tsx';
+import { ReadingScreenState } from './reading_screen_state.ts';
 import { ReadingWidget } from './reading_widget.tsx';
 
 const SITE = 7;
@@ -196,6 +197,23 @@ describe('the reading list', () => {
       statusCount: 1,
       problemCount: 1,
     });
+  });
+
+  test('the counts are there from the first drawing; the first showing reports them without redrawing', () => {
+    const readings = new Readings([reading(1, { has_reading: true, reading: 1100 }), reading(2)]);
+    const reports: ReadingTotals[] = [];
+    const state = new ReadingScreenState(SITE, readings, READER, (_site, totals) => reports.push(totals));
+    expect([state.readCount, state.unreadCount, state.percRead]).toEqual([1, 1, 50]);
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    state.firstShown();
+    expect(redraws).toBe(0);
+    expect(reports).toEqual([readings.getStats()]);
+    // A count that changes is drawn.
+    readings.items[1].status_id = 2;
+    state._updateCount();
+    expect(redraws).toBe(1);
+    expect([state.unreadCount, state.statusCount]).toEqual([0, 1]);
   });
 
   test('an empty site shows zero counts and still reports them', async () => {

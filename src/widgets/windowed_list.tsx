@@ -1,11 +1,19 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 
 /** Rows drawn beyond each edge of the visible part of the list. */
 const OVERSCAN = 8;
-/** Height assumed before the list has been measured (and where nothing measures, as in jsdom). */
+/** Height assumed where nothing measures, as in jsdom. */
 const UNMEASURED_HEIGHT = 1200;
+
+/**
+ * The height the list is drawn for before it has been measured: the window's, which the list's box
+ * cannot exceed, so that the first frame has every row it shows.
+ */
+function firstHeight(): number {
+  return typeof window !== 'undefined' && window.innerHeight > 0 ? window.innerHeight : UNMEASURED_HEIGHT;
+}
 
 export interface WindowedListProps {
   /** The list's accessible name. */
@@ -44,9 +52,12 @@ export function WindowedList({
 }: WindowedListProps): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
-  const [viewHeight, setViewHeight] = useState(0);
+  /** The list's measured height; -1 until it has been measured, 0 where nothing measures. */
+  const [viewHeight, setViewHeight] = useState(-1);
 
-  useLayoutEffect(() => {
+  // Measured once the first rows are on the screen, not before: a measurement while the list is laid
+  // out would draw it a second time before its first frame.
+  useEffect(() => {
     const element = box.current;
     if (element === null) return;
     setViewHeight(element.clientHeight);
@@ -76,7 +87,7 @@ export function WindowedList({
     setScrollTop(wanted);
   }, [focusIndex, rowHeight, coveredBelow]);
 
-  const height = viewHeight > 0 ? viewHeight : UNMEASURED_HEIGHT;
+  const height = viewHeight > 0 ? viewHeight : viewHeight < 0 ? firstHeight() : UNMEASURED_HEIGHT;
   const first = Math.max(0, Math.floor(scrollTop / rowHeight) - OVERSCAN);
   const last = Math.min(count, Math.ceil((scrollTop + height) / rowHeight) + OVERSCAN);
   const rows: ReactNode[] = [];

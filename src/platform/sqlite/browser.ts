@@ -11,7 +11,7 @@ import type {
 } from './index.ts';
 import { transferables, type ColumnBatch } from './columns.ts';
 import { scanResult, type ScanRowSet } from './row_check.ts';
-import { columnRowObjects } from './row_set.ts';
+import { columnRowObjects, unpackColumns, type PackedColumnSet } from './row_set.ts';
 import { transactionInSteps, type TransactionStep } from './transaction_steps.ts';
 import type { WorkerRequest, WorkerResponse } from './worker.ts';
 
@@ -105,7 +105,8 @@ class BrowserDatabase implements SqliteDatabase {
 
   async queryColumns(sql: string, params: readonly SqlValue[] = []): Promise<ColumnSet> {
     checkParams(params);
-    return (await this._channel.call({ op: 'queryColumns', db: this._handle, sql, params })) as ColumnSet;
+    const set = await this._channel.call({ op: 'queryColumns', db: this._handle, sql, params });
+    return unpackColumns(set as PackedColumnSet);
   }
 
   async transaction(statements: readonly SqlStatement[]): Promise<void> {

@@ -4,10 +4,21 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { wasmDriver } from '../../test/wasm_sqlite.ts';
 import { nodeSqlite } from './node.ts';
-import { columnRowObjects, columnSet, rowObjects, type RowSet } from './row_set.ts';
+import {
+  columnRowObjects,
+  columnSet,
+  packColumns,
+  packedTransferables,
+  rowObjects,
+  unpackColumns,
+  type RowSet,
+} from './row_set.ts';
 
-/** The rows as they come out of a copy between threads (which is what the column form is for). */
-const crossed = (set: RowSet) => columnRowObjects(structuredClone(columnSet(set)));
+/** The rows as they come out of a move between threads, packed as the worker sends them. */
+function crossed(set: RowSet) {
+  const packed = packColumns(columnSet(set));
+  return columnRowObjects(unpackColumns(structuredClone(packed, { transfer: packedTransferables(packed) })));
+}
 
 describe('rows crossing column by column', () => {
   test.each<[string, RowSet]>([
@@ -41,6 +52,19 @@ describe('rows crossing column by column', () => {
         rows: [
           ['', new Uint8Array([1, 2])],
           ['é', new Uint8Array(0)],
+        ],
+      },
+    ],
+    [
+      'texts with NULLs, empty texts, surrogate pairs and NUL characters',
+      {
+        columns: ['t', 'u', 'none'],
+        rows: [
+          [null, 'a\u0000b', null],
+          ['', '🙂', null],
+          ['Zählerstand', '', null],
+          [null, 'x'.repeat(3000), null],
+          ['end', 'z', null],
         ],
       },
     ],

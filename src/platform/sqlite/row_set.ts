@@ -65,3 +65,76 @@ export function columnRow(set: ColumnSet, r: number): SqlRow {
   });
   return row;
 }
+
+/**
+ * A column of texts as it crosses between threads: every text one after another in one string, where
+ * each row's text ends in it, and which rows are NULL (none when `nulls` is null). One long string
+ * copies between threads in a fraction of the time of thousands of short ones.
+ */
+export interface PackedTexts {
+  texts: string;
+  ends: Uint32Array;
+  nulls: Uint8Array | null;
+}
+
+/** A `ColumnSet` as it crosses from the database worker: its columns of texts packed. */
+export interface PackedColumnSet {
+  columns: string[];
+  count: number;
+  values: (Float64Array | PackedTexts | SqlValue[])[];
+}
+
+function packTexts(values: SqlValue[]): PackedTexts | null {
+  const ends = new Uint32Array(values.length);
+  let nulls: Uint8Array | null = null;
+  let texts = '';
+  for (let r = 0; r < values.length; r++) {
+    const value = values[r];
+    if (typeof value === 'string') texts += value;
+    else if (value === null) (nulls ??= new Uint8Array(values.length))[r] = 1;
+    else return null;
+    ends[r] = texts.length;
+  }
+  return { texts, ends, nulls };
+}
+
+/** The set with each column that holds only texts and NULLs packed; the other columns as they are. */
+export function packColumns(set: ColumnSet): PackedColumnSet {
+  const values = set.values.map((column) =>
+    column instanceof Float64Array ? column : (packTexts(column) ?? column),
+  );
+  return { columns: set.columns, count: set.count, values };
+}
+
+/** The buffers of a packed set that can move between threads instead of being copied. */
+export function packedTransferables(set: PackedColumnSet): ArrayBuffer[] {
+  const buffers: ArrayBuffer[] = [];
+  for (const column of set.values) {
+    if (column instanceof Float64Array) buffers.push(column.buffer as ArrayBuffer);
+    else if (!Array.isArray(column)) {
+      buffers.push(column.ends.buffer as ArrayBuffer);
+      if (column.nulls !== null) buffers.push(column.nulls.buffer as ArrayBuffer);
+    }
+  }
+  // A buffer listed twice cannot be moved; each column has its own, but make sure.
+  return [...new Set(buffers)];
+}
+
+function unpackTexts({ texts, ends, nulls }: PackedTexts): SqlValue[] {
+  const values: SqlValue[] = new Array(ends.length);
+  let from = 0;
+  for (let r = 0; r < ends.length; r++) {
+    const end = ends[r];
+    values[r] = nulls !== null && nulls[r] === 1 ? null : texts.slice(from, end);
+    from = end;
+  }
+  return values;
+}
+
+/** The `ColumnSet` that `packColumns` packed. */
+export function unpackColumns(set: PackedColumnSet): ColumnSet {
+  const values = set.values.map((column) =>
+    column instanceof Float64Array || Array.isArray(column) ? column : unpackTexts(column),
+  );
+  return { columns: set.columns, count: set.count, values };
+}

@@ -7,7 +7,17 @@ import { sqlite3, wasmDriver } from '../../test/wasm_sqlite.ts';
 import { sqliteContract } from './contract.ts';
 import { toColumns } from './columns.ts';
 import type { SqlValue } from './index.ts';
-import { beginWasm, commitWasm, queryWasm, runInTransactionWasm, transactionWasm } from './wasm_database.ts';
+import { Reading } from '../../models/reading.ts';
+import { CREATE_STATEMENTS } from '../../services/database_service.ts';
+import { columnSet } from './row_set.ts';
+import {
+  beginWasm,
+  commitWasm,
+  queryColumnsWasm,
+  queryWasm,
+  runInTransactionWasm,
+  transactionWasm,
+} from './wasm_database.ts';
 
 let files = 0;
 
@@ -144,6 +154,61 @@ describe('values bound and read as the library itself does', () => {
     expect(() => queryWasm(sqlite3, db, 'SELECT ?', [true as never])).toThrow(
       'parameter 1 has a type that cannot be stored: boolean',
     );
+  });
+});
+
+describe('rows read straight into columns', () => {
+  let db: Database;
+  beforeAll(() => {
+    db = new sqlite3.oo1.DB(':memory:', 'c');
+    // More rows than a column's first storage, and more text bytes than a text buffer's first size.
+    db.exec(`CREATE TABLE mixed (n INTEGER, r REAL, late_null, late_big, late_text, ascii TEXT, other TEXT, bad TEXT, b BLOB, blank TEXT);
+      WITH RECURSIVE k(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM k WHERE n < 999)
+      INSERT INTO mixed SELECT n, n / 7.0,
+        CASE WHEN n = 300 THEN NULL ELSE n END,
+        CASE WHEN n = 500 THEN 9007199254740993 WHEN n = 501 THEN -9223372036854775808 ELSE n * 1000 END,
+        CASE WHEN n = 999 THEN 'last' ELSE n END,
+        'meter ' || n || printf('%.*c', n % 40, 'x'),
+        CASE n % 3 WHEN 0 THEN 'Zählerstand ' || n WHEN 1 THEN '日本語 🙂' ELSE NULL END,
+        CASE WHEN n = 10 THEN CAST(x'41ff42' AS TEXT) ELSE 'ok' END,
+        CASE WHEN n % 2 = 0 THEN x'00ff' ELSE x'' END,
+        CASE WHEN n % 2 = 0 THEN '' ELSE NULL END
+      FROM k`);
+  });
+
+  test.each([
+    ['every row', 'SELECT * FROM mixed ORDER BY n'],
+    ['one row', 'SELECT * FROM mixed WHERE n = 10'],
+    ['no rows', 'SELECT * FROM mixed WHERE n < 0'],
+    ['a statement without results', 'UPDATE mixed SET r = r WHERE n < 0'],
+  ])('give the values the rows give, for %s', (_label, sql) => {
+    const read = structuredClone(queryColumnsWasm(sqlite3, db, sql, []));
+    expect(read).toEqual(columnSet(queryWasm(sqlite3, db, sql, [])));
+    // The all-number columns cross as one typed array each.
+    if (read.count > 0) expect(read.values.slice(0, 2).every((c) => c instanceof Float64Array)).toBe(true);
+  });
+
+  test("a failing step is refused with SQLite's message", () => {
+    expect(() => queryColumnsWasm(sqlite3, db, 'SELECT abs(-9223372036854775808)', [])).toThrow(
+      'integer overflow',
+    );
+  });
+
+  test.each([
+    ['2^53', 2n ** 53n, 'reading.site_id: expected a safe integer, got 9007199254740992'],
+    ['-2^63', -(2n ** 63n), 'reading.site_id: expected a safe integer, got -9223372036854775808'],
+  ])('a site id of %s among safe ones is refused by the conversion', (_label, id, message) => {
+    db.exec('DROP TABLE IF EXISTS readings');
+    db.exec(CREATE_STATEMENTS.find((sql) => sql.startsWith('CREATE TABLE readings'))!);
+    // Three readable rows, every column given a value of its type; then one unsafe site id among them.
+    const declared = queryWasm(sqlite3, db, 'PRAGMA table_info(readings)', []).rows;
+    const values = declared.map(([, name, type]) => (name === 'id' ? '?' : type === 'TEXT' ? "''" : '0'));
+    for (const n of [1, 2, 3]) queryWasm(sqlite3, db, `INSERT INTO readings VALUES (${values.join()})`, [n]);
+    queryWasm(sqlite3, db, 'UPDATE readings SET site_id = ?, sequence = id WHERE id = 2', [id]);
+    const set = structuredClone(
+      queryColumnsWasm(sqlite3, db, 'SELECT * FROM readings ORDER BY sequence', []),
+    );
+    expect(() => Reading.fromColumns(set)).toThrow(message);
   });
 });
 

@@ -5,7 +5,7 @@
 // several times over, which was most of the time of a large download or scan.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { ColumnBatch } from './columns.ts';
-import type { SqlBatch, SqlStatement, SqlValue } from './index.ts';
+import type { ColumnSet, SqlBatch, SqlStatement, SqlValue } from './index.ts';
 import type { RowSet } from './row_set.ts';
 import type { TransactionStep } from './transaction_steps.ts';
 
@@ -125,6 +125,8 @@ export const SQLITE_INTEGER = 1;
 export const SQLITE_FLOAT = 2;
 export const SQLITE_TEXT = 3;
 export const SQLITE_BLOB = 4;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
 
 /**
  * The current row's values. An integer comes back as a number when it is a safe integer and as a bigint
@@ -171,8 +173,177 @@ export function readRow(
   return values;
 }
 
-const SQLITE_ROW = 100;
-const SQLITE_DONE = 101;
+/** Rows a column's storage starts with; it doubles as the rows come. */
+const FIRST_ROOM = 256;
+
+/**
+ * One result column as its rows are stepped: a `Float64Array` while every value is a number, a plain
+ * array from the first value that is not. A text is not decoded as it is read but its bytes are copied
+ * to the column's own buffer, and the column's texts are decoded at the end, in one call when they are
+ * all ASCII (a UTF-16 unit per byte, so each text is a slice of the whole) and one by one otherwise.
+ */
+class ColumnReader {
+  numbers: Float64Array | null = new Float64Array(FIRST_ROOM);
+  values: SqlValue[] | null = null;
+  /** The texts' bytes, one after another, and where each text row's bytes start and end. */
+  private _bytes: Uint8Array | null = null;
+  private _used = 0;
+  private _textRows: number[] = [];
+  private _textEnds: number[] = [];
+  private _ascii = true;
+
+  /** Row `r` holds a value that is not a number: from here on the column is a plain array. */
+  private _plain(r: number): SqlValue[] {
+    if (this.values !== null) return this.values;
+    const values: SqlValue[] = new Array(r);
+    const numbers = this.numbers!;
+    for (let i = 0; i < r; i++) values[i] = numbers[i];
+    this.numbers = null;
+    this.values = values;
+    return values;
+  }
+
+  setNumber(r: number, value: number): void {
+    const numbers = this.numbers;
+    if (numbers === null) {
+      this.values![r] = value;
+      return;
+    }
+    if (r === numbers.length) {
+      this.numbers = new Float64Array(numbers.length * 2);
+      this.numbers.set(numbers);
+    }
+    this.numbers![r] = value;
+  }
+
+  setOther(r: number, value: SqlValue): void {
+    this._plain(r)[r] = value;
+  }
+
+  setText(r: number, heap: Uint8Array, start: number, size: number): void {
+    const values = this._plain(r);
+    if (size === 0) {
+      values[r] = '';
+      return;
+    }
+    values[r] = null; // until the texts are decoded
+    let bytes = this._bytes;
+    if (bytes === null || this._used + size > bytes.length) {
+      const grown = new Uint8Array(Math.max(4096, (this._used + size) * 2));
+      if (bytes !== null) grown.set(bytes.subarray(0, this._used));
+      this._bytes = bytes = grown;
+    }
+    const source = heap.subarray(start, start + size);
+    bytes.set(source, this._used);
+    if (this._ascii) {
+      for (let i = 0; i < size; i++) {
+        if (source[i] >= 0x80) {
+          this._ascii = false;
+          break;
+        }
+      }
+    }
+    this._used += size;
+    this._textRows.push(r);
+    this._textEnds.push(this._used);
+  }
+
+  /** The column's values for `count` rows. */
+  finish(count: number): Float64Array | SqlValue[] {
+    if (this.numbers !== null) return this.numbers.slice(0, count);
+    const values = this.values!;
+    values.length = count;
+    const rows = this._textRows;
+    if (rows.length === 0) return values;
+    const bytes = this._bytes!;
+    const ends = this._textEnds;
+    if (this._ascii) {
+      const all = utf8.decode(bytes.subarray(0, this._used));
+      let from = 0;
+      for (let i = 0; i < rows.length; i++) {
+        values[rows[i]] = all.slice(from, ends[i]);
+        from = ends[i];
+      }
+    } else {
+      let from = 0;
+      for (let i = 0; i < rows.length; i++) {
+        values[rows[i]] = utf8.decode(bytes.subarray(from, ends[i]));
+        from = ends[i];
+      }
+    }
+    return values;
+  }
+}
+
+/**
+ * Runs one statement with its parameters and gives its rows column by column, read straight into the
+ * columns as the statement steps: the values are those `queryWasm` gives, so that an integer beyond the
+ * safe range is a bigint there too, for the record conversions to refuse.
+ */
+export function queryColumnsWasm(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  sql: string,
+  params: readonly SqlValue[],
+): ColumnSet {
+  const stmt = prepareOne(sqlite3, db, sql);
+  try {
+    bindAll(sqlite3, db, stmt, params);
+    const width = stmt.columnCount;
+    const columns = width > 0 ? stmt.getColumnNames() : [];
+    const raw = rawFunctions(sqlite3);
+    const pointer = statementPointer(stmt);
+    const readers: ColumnReader[] = [];
+    for (let c = 0; c < width; c++) readers.push(new ColumnReader());
+    let count = 0;
+    for (;;) {
+      const rc = raw.sqlite3_step(pointer);
+      if (rc === SQLITE_DONE) break;
+      if (rc !== SQLITE_ROW) {
+        checkRc(sqlite3, db, rc);
+        break;
+      }
+      for (let c = 0; c < width; c++) {
+        const reader = readers[c];
+        switch (raw.sqlite3_column_type(pointer, c)) {
+          case SQLITE_INTEGER: {
+            const approximate = raw.sqlite3_column_double(pointer, c);
+            if (approximate >= Number.MIN_SAFE_INTEGER && approximate <= Number.MAX_SAFE_INTEGER)
+              reader.setNumber(count, approximate);
+            else reader.setOther(count, raw.sqlite3_column_int64(pointer, c));
+            break;
+          }
+          case SQLITE_FLOAT:
+            reader.setNumber(count, raw.sqlite3_column_double(pointer, c));
+            break;
+          case SQLITE_TEXT: {
+            // The text first, then its size, in the order SQLite asks for: the size is then of that text.
+            const start = raw.sqlite3_column_text(pointer, c);
+            const size = raw.sqlite3_column_bytes(pointer, c);
+            reader.setText(count, sqlite3.wasm.heap8u(), start, size);
+            break;
+          }
+          case SQLITE_BLOB: {
+            const start = raw.sqlite3_column_blob(pointer, c);
+            const size = raw.sqlite3_column_bytes(pointer, c);
+            reader.setOther(
+              count,
+              size === 0 ? new Uint8Array(0) : sqlite3.wasm.heap8u().slice(start, start + size),
+            );
+            break;
+          }
+          default:
+            reader.setOther(count, null);
+        }
+      }
+      count++;
+    }
+    return { columns, count, values: readers.map((reader) => reader.finish(count)) };
+  } finally {
+    stmt.finalize();
+  }
+}
+
 /** The destructor argument by which SQLite takes a bound text as it is, without a copy of its own. */
 const SQLITE_STATIC = 0;
 

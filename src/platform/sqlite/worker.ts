@@ -4,9 +4,9 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { RowFilter, SqlStatement, SqlValue } from './index.ts';
 import type { TransactionStep } from './transaction_steps.ts';
-import { queryWasm, transactionStepWasm, transactionWasm } from './wasm_database.ts';
+import { queryColumnsWasm, queryWasm, transactionStepWasm, transactionWasm } from './wasm_database.ts';
 import { scanWasm } from './wasm_scan.ts';
-import { columnSet } from './row_set.ts';
+import { packColumns, packedTransferables, type PackedColumnSet } from './row_set.ts';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
@@ -23,9 +23,8 @@ export interface WorkerError {
 }
 
 /**
- * The value of an answer: the handle for 'open', a `RowSet` for 'query', a `ColumnSet` for
- * 'queryColumns', a `ScanRowSet` for 'scan',
- * nothing for the others.
+ * The value of an answer: the handle for 'open', a `RowSet` for 'query', a `PackedColumnSet` for
+ * 'queryColumns' (its buffers moved, not copied), a `ScanRowSet` for 'scan', nothing for the others.
  */
 export type WorkerResponse =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WorkerError };
@@ -132,8 +131,8 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     case 'query':
       return queryWasm((await loadEngine()).sqlite3, database(request.db), request.sql, request.params);
     case 'queryColumns':
-      return columnSet(
-        queryWasm((await loadEngine()).sqlite3, database(request.db), request.sql, request.params),
+      return packColumns(
+        queryColumnsWasm((await loadEngine()).sqlite3, database(request.db), request.sql, request.params),
       );
     case 'transaction':
       transactionWasm((await loadEngine()).sqlite3, database(request.db), request.statements);
@@ -178,12 +177,14 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   queue = queue.then(async () => {
     let response: WorkerResponse;
+    let transfer: Transferable[] = [];
     try {
       const value = await handle(request);
       response = { id: request.id, ok: true, value };
+      if (request.op === 'queryColumns') transfer = packedTransferables(value as PackedColumnSet);
     } catch (e) {
       response = { id: request.id, ok: false, error: toWorkerError(e) };
     }
-    scope.postMessage(response);
+    scope.postMessage(response, transfer);
   });
 };
