@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { RecordShape, RowFields, bool, dateTime, int, nullable, parseJson, real, text } from './fields.ts';
 import type { SqlRow, SqlValue } from '../platform/sqlite/index.ts';
 import { columnSet } from '../platform/sqlite/row_set.ts';
@@ -127,12 +127,10 @@ function outcome(read: () => unknown): unknown {
 }
 
 describe("a shape's row reads", () => {
-  // An empty date-time text is the current time: the same instant for both reads.
-  beforeAll(() => {
+  // An empty date-time text is the current time: the same instant for both reads. Set for each test,
+  // since the test switches put the real timers back after every test.
+  beforeEach(() => {
     vi.useFakeTimers({ now: new Date(2024, 5, 1, 9, 30, 15) });
-  });
-  afterAll(() => {
-    vi.useRealTimers();
   });
   // Every kind, each as a column that may and may not be absent, against values of every sort.
   const VALUES: [string, unknown][] = [
