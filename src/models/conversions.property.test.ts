@@ -7,14 +7,23 @@
  */
 import fc from 'fast-check';
 import { isLosslessNumber, LosslessNumber, parse as losslessParse } from 'lossless-json';
-import { beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
 import type { SqlRow, SqlValue } from '../platform/sqlite/index.ts';
 import { DatabaseService } from '../services/database_service.ts';
 import { Support } from '../services/support.ts';
 import { insertStatement } from '../services/table.ts';
 import { openDevice } from '../test/fresh_store.ts';
 import { readExactJson, UNUSUAL } from './exact_json.ts';
-import { parseJson } from './fields.ts';
+import {
+  bool,
+  int,
+  nullable,
+  parseDownloadJson,
+  parseJson,
+  real,
+  RecordShape,
+  text as textField,
+} from './fields.ts';
 import { READING_COLUMNS, Reading } from './reading.ts';
 import { Reader } from './reader.ts';
 import { SITE_COLUMNS, Site } from './site.ts';
@@ -890,5 +899,99 @@ describe('the exact number reader', () => {
       }),
       RUNS,
     );
+  });
+});
+
+/** What a conversion makes of a tree: its record's own fields, or its error's message. */
+function outcome(convert: () => object): { record: Record<string, unknown> } | { error: string } {
+  try {
+    return { record: plain(convert()) };
+  } catch (error) {
+    return { error: (error as Error).message };
+  }
+}
+
+/** Numbers a download may hold, and what they must not be mistaken for. */
+const PLAIN_OR_NOT = [
+  '0',
+  '-0',
+  '250',
+  '250.0',
+  '2.5e2',
+  '-17',
+  '52.3801',
+  '1.50',
+  '0.000001',
+  '1e-7',
+  '1e+21',
+  '1e21',
+  '9007199254740992',
+  '9007199254740993',
+  '244.80999999999767',
+  '123456789012345678901234567890',
+  '1e400',
+];
+
+const STATUS_JSON: JsonShape = [
+  ['id', 'int'],
+  ['code', 'string'],
+  ['name', 'string'],
+];
+
+describe("the download's plain numbers", () => {
+  test.each([
+    ['an integer', int()],
+    ['a nullable integer', nullable(int())],
+    ['a number', real()],
+    ['a string', textField()],
+    ['true or false', bool()],
+  ])('a number read as %s gives the value or the error it gives as a LosslessNumber', (_label, field) => {
+    const shape = new RecordShape('record', { v: field });
+    const same = (lexeme: string) => {
+      const body = `{"v":${lexeme}}`;
+      const expected = outcome(() => shape.slowFromJson(losslessParse(body)));
+      expect(outcome(() => shape.fromJson(parseDownloadJson(body)))).toEqual(expected);
+      expect(outcome(() => shape.slowFromJson(parseDownloadJson(body)))).toEqual(expected);
+    };
+    for (const lexeme of PLAIN_OR_NOT) same(lexeme);
+    fc.assert(fc.property(numberText, same), { numRuns: 500 });
+  });
+
+  test('numbers stay plain only where their text is what the engine writes', () => {
+    const tree = parseDownloadJson(`[${PLAIN_OR_NOT.join(',')}]`) as unknown[];
+    const plainOnes = PLAIN_OR_NOT.filter((_, i) => typeof tree[i] === 'number');
+    expect(plainOnes).toEqual([
+      '0',
+      '250',
+      '-17',
+      '52.3801',
+      '0.000001',
+      '9007199254740992',
+      '244.80999999999767',
+    ]);
+    expect(tree.every((n) => typeof n === 'number' || isLosslessNumber(n))).toBe(true);
+  });
+
+  test.each([
+    ['readings', READING_JSON, (json: unknown) => Reading.fromJson(json)],
+    ['sites', SITE_JSON, (json: unknown) => Site.fromJson(json)],
+    ['statuses', STATUS_JSON, (json: unknown) => Status.fromJson(json)],
+  ])('downloads of %s, good and broken, convert as from the lossless tree', (_label, shape, convert) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const element = fc.oneof(
+        jsonCase(shape).map((json) => jsonText(shape, json)),
+        brokenJsonCase(shape).map(({ json }) => jsonText(shape, json)),
+      );
+      fc.assert(
+        fc.property(element, (body) => {
+          const expected = outcome(() => convert(losslessParse(body)) as object);
+          expect(outcome(() => convert(parseDownloadJson(body)) as object)).toEqual(expected);
+        }),
+        RUNS,
+      );
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

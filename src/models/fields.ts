@@ -22,6 +22,18 @@ export function parseJson(text: string): unknown {
   return tree === UNUSUAL ? parse(text) : tree;
 }
 
+/**
+ * `parseJson` for the objects of a download, which only `JsonFields` and the record shapes read: a number
+ * written exactly as the engine writes its value (250, 52.3801; not 250.0, 2.5e2 or -0) comes as that
+ * plain number, which they read as they read its `LosslessNumber`, to the same value or the same error.
+ * Building thousands of `LosslessNumber`s, each checked by a pattern, is most of a large download's
+ * reading time.
+ */
+export function parseDownloadJson(text: string): unknown {
+  const tree = readExactJson(text, true);
+  return tree === UNUSUAL ? parse(text) : tree;
+}
+
 const COMMA = 0x2c;
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
@@ -391,6 +403,55 @@ export class JsonFields extends FieldReader {
   }
 }
 
+/** What a download check gives for a value that is not plainly of its field's kind. */
+export const ASK_JSON_FIELDS = Symbol('ask JsonFields');
+
+/** One field's check of a download object's own value (undefined when missing): its value, or `ASK_JSON_FIELDS`. */
+type JsonCheck = (value: unknown) => unknown;
+
+/**
+ * The check of a download value for the field `f`, made once for a record's shape, as `valueCheck` is
+ * for rows: a value of the expected type is taken on the spot, and anything else (a `LosslessNumber`
+ * included) is for `JsonFields` to read, which gives the same value or throws its error.
+ */
+function jsonCheck(f: Field): JsonCheck {
+  const absent = f.nullable ? null : ASK_JSON_FIELDS;
+  switch (f.kind) {
+    case 'int':
+      return (value) =>
+        typeof value === 'number' && Number.isSafeInteger(value)
+          ? value === 0
+            ? 0 // no -0
+            : value
+          : value === null || value === undefined
+            ? absent
+            : ASK_JSON_FIELDS;
+    case 'real':
+      return (value) =>
+        typeof value === 'number' && Number.isFinite(value)
+          ? value
+          : value === null || value === undefined
+            ? absent
+            : ASK_JSON_FIELDS;
+    case 'text':
+      return (value) =>
+        typeof value === 'string' ? value : value === null || value === undefined ? absent : ASK_JSON_FIELDS;
+    case 'bool':
+      return (value) =>
+        typeof value === 'boolean' ? value : value === null || value === undefined ? absent : ASK_JSON_FIELDS;
+    case 'dateTime':
+      return (value) => {
+        if (typeof value !== 'string')
+          return value === null || value === undefined ? absent : ASK_JSON_FIELDS;
+        try {
+          return Support.fixDateFromString(value);
+        } catch {
+          return ASK_JSON_FIELDS;
+        }
+      };
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Records declared once
 
@@ -482,6 +543,16 @@ export class RecordShape<T extends FieldTable> {
   private readonly _blank: Readonly<Record<string, null>>;
   /** Each field's check of its value, in table order. */
   private readonly _checks: readonly ValueCheck[];
+  /** Each field's kind, in table order. */
+  private readonly _kinds: readonly FieldKind[];
+  /** Each field's check of its download value, in table order. */
+  private readonly _jsonChecks: readonly JsonCheck[];
+  /** Each field's key in the download form, in table order. */
+  private readonly _jsonKeys: readonly string[];
+  /** Whether `Object.prototype` has the download key: only an own value counts, as `JsonFields` reads it. */
+  private readonly _inherited: readonly boolean[];
+  /** The quick read of `fromJson`, every field. */
+  private readonly _quickJson: (json: unknown) => Record<string, unknown> | null;
 
   constructor(record: string, fields: T) {
     this.record = record;
@@ -490,6 +561,11 @@ export class RecordShape<T extends FieldTable> {
     this.columns = Object.keys(fields);
     this._blank = Object.fromEntries(this.columns.map((key) => [key, null]));
     this._checks = this._entries.map(([, f]) => valueCheck(f));
+    this._kinds = this._entries.map(([, f]) => f.kind);
+    this._jsonChecks = this._entries.map(([, f]) => jsonCheck(f));
+    this._jsonKeys = this._entries.map(([key, f]) => f.json ?? key);
+    this._inherited = this._jsonKeys.map((key) => key in Object.prototype);
+    this._quickJson = this.quickJson();
   }
 
   /**
@@ -583,9 +659,83 @@ export class RecordShape<T extends FieldTable> {
 
   /** The fields of one object of a download, each under its column's name or the key the table gives. */
   fromJson(json: unknown): RecordOf<T> {
+    return (this._quickJson(json) ?? this.slowFromJson(json)) as RecordOf<T>;
+  }
+
+  /**
+   * A record with `prototype` (its class's) read from one object of a download: what the record's
+   * constructor gives for the fields `fromJson` reads, in one step and without the copy between them.
+   */
+  recordFromJson<R extends object>(prototype: R, json: unknown): R {
+    return Object.setPrototypeOf(this._quickJson(json) ?? this.slowFromJson(json), prototype) as R;
+  }
+
+  /** `fromJson` read key by key by `JsonFields`: the same fields, or the error of the first that fails. */
+  slowFromJson(json: unknown): RecordOf<T> {
     const j = new JsonFields(this.record, json);
     const out = this._new();
     for (const [key, f] of this._entries) out[key] = j.field(f.json ?? key, f);
     return out as RecordOf<T>;
+  }
+
+  /**
+   * The quick read of download objects, made once: the fields of an object in a new record object, in
+   * table order, when every value is plainly of its field's kind (`skip`'s columns are left null, for
+   * the caller); null for anything else (not an object, a value missing or mistyped, a number kept as a
+   * `LosslessNumber`), which the caller reads key by key with `JsonFields`, to the same fields or the
+   * error of the first that fails.
+   */
+  quickJson(skip: readonly string[] = []): (json: unknown) => Record<string, unknown> | null {
+    const columns = this.columns;
+    const at: number[] = [];
+    for (let i = 0; i < columns.length; i++) if (!skip.includes(columns[i])) at.push(i);
+    const checks = this._jsonChecks;
+    const keys = this._jsonKeys;
+    const inherited = this._inherited;
+    return (json) => {
+      if (typeof json !== 'object' || json === null || Array.isArray(json) || isLosslessNumber(json))
+        return null;
+      const object = json as Record<string, unknown>;
+      // A parsed object has no keys beyond its own and `Object.prototype`'s.
+      const plain = Object.getPrototypeOf(object) === Object.prototype;
+      const out = this._new();
+      for (const i of at) {
+        const key = keys[i];
+        const value = object[key];
+        if (value !== undefined && !(plain && !inherited[i]) && !Object.hasOwn(object, key)) return null;
+        const read = checks[i](value);
+        if (read === ASK_JSON_FIELDS) return null;
+        out[columns[i]] = read;
+      }
+      return out;
+    };
+  }
+
+  /** The quick check of one download value for the column's field: its value, or `ASK_JSON_FIELDS`. */
+  quickJsonValue(column: keyof T & string, value: unknown): unknown {
+    return this._jsonChecks[this.columns.indexOf(column)](value);
+  }
+
+  /** The row form's values of a record, every column in column order: `toRow`'s values, as parameters. */
+  toParams(record: RecordOf<T>): SqlValue[] {
+    const from = record as Record<string, unknown>;
+    const kinds = this._kinds;
+    const keys = this.columns;
+    const out: SqlValue[] = new Array(keys.length);
+    for (let i = 0; i < keys.length; i++) {
+      const value = from[keys[i]];
+      const kind = kinds[i];
+      out[i] =
+        value === null
+          ? null
+          : kind === 'bool'
+            ? value
+              ? 1
+              : 0
+            : kind === 'dateTime'
+              ? Support.fixDateToString(value as Date)
+              : (value as SqlValue);
+    }
+    return out;
   }
 }

@@ -11,7 +11,7 @@ import {
   type RecordOf,
   type RowOf,
 } from './fields.ts';
-import type { ColumnSet, SqlRow } from '../platform/sqlite/index.ts';
+import type { ColumnSet, SqlRow, SqlValue } from '../platform/sqlite/index.ts';
 import { uploadsStatus } from '../services/build_settings.ts';
 import { Support } from '../services/support.ts';
 
@@ -45,11 +45,17 @@ const READING = new RecordShape('reading', {
   has_photo: bool(),
   has_reading: bool(),
   uploaded: bool(),
-  problem: bool(),
+  problem: bool({ json: 'has_problem' }),
   unread: bool(),
 });
 
 type ReadingTable = typeof READING.fields;
+
+/**
+ * The quick read of a download object: every field but "time", which is read only for a reading with a
+ * value, and "uploaded", which the download does not send.
+ */
+const QUICK_JSON = READING.quickJson(['time', 'uploaded']);
 
 /** The columns of `readings`, in the order of the row form. */
 export const READING_COLUMNS = READING.columns;
@@ -134,6 +140,11 @@ export class Reading {
     return READING.toRow(this);
   }
 
+  /** The row form's values in column order: the parameters of a statement that writes the row. */
+  toParams(): SqlValue[] {
+    return READING.toParams(this);
+  }
+
   /**
    * Builds a reading from one object of the readings download. The problem flag arrives as
    * "has_problem"; there is no "uploaded", since a reading the server holds with a value is uploaded
@@ -141,6 +152,25 @@ export class Reading {
    * "time" is read only for a reading that has a value; otherwise it is the current time.
    */
   static fromJson(json: unknown): Reading {
+    // Every value plainly of its kind is read at once; anything else is read key by key below, to the
+    // same reading or the error of the first key that fails.
+    const quick = QUICK_JSON(json) as RecordOf<ReadingTable> | null;
+    if (quick !== null) {
+      const object = json as Record<string, unknown>;
+      const time = quick.has_reading
+        ? READING.quickJsonValue('time', Object.hasOwn(object, 'time') ? object.time : undefined)
+        : new Date();
+      if (time instanceof Date) {
+        quick.time = time;
+        quick.uploaded = quick.has_reading || (uploadsStatus() && quick.status_id > 1);
+        return Object.setPrototypeOf(quick, Reading.prototype) as Reading;
+      }
+    }
+    return Reading._readJson(json);
+  }
+
+  /** `fromJson`, key by key. */
+  private static _readJson(json: unknown): Reading {
     const j = new JsonFields('reading', json);
     const id = j.int('id');
     const site_id = j.int('site_id');

@@ -57,7 +57,7 @@ export class Site {
 
   /** Builds a site from one object of the sites download, where the totals carry other names. */
   static fromJson(json: unknown): Site {
-    return new Site(SITE.fromJson(json));
+    return SITE.recordFromJson(Site.prototype, json);
   }
 
   toString(): string {

@@ -31,7 +31,7 @@ export class Status {
   }
 
   static fromJson(json: unknown): Status {
-    return new Status(STATUS.fromJson(json));
+    return STATUS.recordFromJson(Status.prototype, json);
   }
 
   toString(): string {

@@ -38,7 +38,7 @@ export class SystemKey {
 
   /** Builds a key from the registry's answer object; keys other than the five are ignored. */
   static fromJson(json: unknown): SystemKey {
-    return new SystemKey(SYSTEM_KEY.fromJson(json));
+    return SYSTEM_KEY.recordFromJson(SystemKey.prototype, json);
   }
 
   toString(): string {

@@ -31,7 +31,7 @@ export class Unit {
   }
 
   static fromJson(json: unknown): Unit {
-    return new Unit(UNIT.fromJson(json));
+    return UNIT.recordFromJson(Unit.prototype, json);
   }
 
   toString(): string {

@@ -31,7 +31,7 @@ export class UtilType {
   }
 
   static fromJson(json: unknown): UtilType {
-    return new UtilType(UTIL_TYPE.fromJson(json));
+    return UTIL_TYPE.recordFromJson(UtilType.prototype, json);
   }
 
   toString(): string {

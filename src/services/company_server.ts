@@ -1,4 +1,4 @@
-import { JsonArraySplitter, parseJson } from '../models/fields.ts';
+import { JsonArraySplitter, parseDownloadJson, parseJson } from '../models/fields.ts';
 import type { SystemKey } from '../models/system_key.ts';
 import { send, type HttpAnswer } from '../platform/http/index.ts';
 import { SystemKeyService } from './system_key.ts';
@@ -51,11 +51,14 @@ function failedDownload(path: string, e: unknown): never {
   throw new SyntaxError(`download ${path}: ${error.message}`, { cause: e });
 }
 
-/** Parses the text of element `index` of download `path`; fails unless it is a JSON object. */
+/**
+ * Parses the text of element `index` of download `path` (with `parseDownloadJson`: for the record
+ * conversions only); fails unless it is a JSON object.
+ */
 export function readElement(path: string, text: string, index: number): object {
   let element: unknown;
   try {
-    element = parseJson(text);
+    element = parseDownloadJson(text);
   } catch (e) {
     failedDownload(path, new Error(`element ${index}: ${(e as Error).message}`));
   }

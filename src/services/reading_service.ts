@@ -43,8 +43,9 @@ const NO_COLUMNS: ColumnSet = { columns: [], count: 0, values: [] };
 
 /** The reading's row values in column order, then its id (the parameter of a statement's own condition). */
 function rowThenId(reading: Reading): readonly SqlValue[] {
-  const row = reading.toMap();
-  return [...READING_COLUMNS.map((c) => row[c]), reading.id];
+  const params = reading.toParams();
+  params.push(reading.id);
+  return params;
 }
 
 /**
