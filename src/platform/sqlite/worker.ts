@@ -4,13 +4,12 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { RowFilter, SqlStatement, SqlValue } from './index.ts';
 import type { TransactionStep } from './transaction_steps.ts';
-import { queryColumnsWasm, queryWasm, transactionStepWasm, transactionWasm } from './wasm_database.ts';
+import { queryColumnsWasm, transactionStepWasm, transactionWasm } from './wasm_database.ts';
 import { scanWasm } from './wasm_scan.ts';
 import { packColumns, packedTransferables, type PackedColumnSet } from './row_set.ts';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
-  | { id: number; op: 'query'; db: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'queryColumns'; db: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'transaction'; db: number; statements: readonly SqlStatement[] }
   | { id: number; op: 'close'; db: number }
@@ -23,8 +22,8 @@ export interface WorkerError {
 }
 
 /**
- * The value of an answer: the handle for 'open', a `RowSet` for 'query', a `PackedColumnSet` for
- * 'queryColumns' (its buffers moved, not copied), a `ScanRowSet` for 'scan', nothing for the others.
+ * The value of an answer: the handle for 'open', a `PackedColumnSet` for 'queryColumns' (its buffers
+ * moved, not copied), a `ScanRowSet` for 'scan', nothing for the others.
  */
 export type WorkerResponse =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WorkerError };
@@ -128,8 +127,6 @@ async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
     case 'open':
       return open(request.path);
-    case 'query':
-      return queryWasm((await loadEngine()).sqlite3, database(request.db), request.sql, request.params);
     case 'queryColumns':
       return packColumns(
         queryColumnsWasm((await loadEngine()).sqlite3, database(request.db), request.sql, request.params),
