@@ -9,6 +9,7 @@
  *   BENCH_ONLY=node|page|app npm run bench  only the Node, the benchmark page's or the built app's figures
  *   BENCH_ONLY=page BENCH_PAGE=upload npm run bench  only the bulk upload, with its step-by-step profile
  *   BENCH_ONLY=page BENCH_PAGE=exchange npm run bench  only the download's peak heap and the slow-link "Sync"
+ *   BENCH_ONLY=app BENCH_APP=start npm run bench  only the cold starts (first paint and until input)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
