@@ -122,6 +122,25 @@ export class DatabaseService {
     });
   }
 
+  /**
+   * Issues work that needs the database handle (null when there is none) and must keep its place in the
+   * queue, settling once its turn has come; a failure after that is reported as uncaught. Rejects only
+   * when the opening of the database failed, before the work could start.
+   */
+  static issueWork(work: (db: SqliteDatabase | null) => Promise<void>): Promise<void> {
+    return new Promise<void>((issued, failed) => {
+      let started = false;
+      DatabaseService.enqueue(async (db) => {
+        started = true;
+        issued();
+        await work(db);
+      }).catch((error: unknown) => {
+        if (started) reportUncaught(error);
+        else failed(error);
+      });
+    });
+  }
+
   private static _issue(start: (db: SqliteDatabase) => Promise<unknown>): Promise<void> {
     const handle = DatabaseService._handle;
     return new Promise<void>((issued, failed) => {

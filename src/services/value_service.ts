@@ -2,7 +2,6 @@ import { Value } from '../models/value.ts';
 import { platform } from '../platform/index.ts';
 import type { SqlStatement, SqliteDatabase } from '../platform/sqlite/index.ts';
 import { DatabaseService } from './database_service.ts';
-import { reportUncaught } from './uncaught.ts';
 
 /** The setting that lives in the protected credential storage instead of the table. */
 export const API_KEY_SETTING = 'api_key';
@@ -234,30 +233,21 @@ export class ValueService {
     const entry = tagged(rows, apiKey);
     const handle = DatabaseService.handle;
     ValueService._writeIssued();
-    return new Promise<void>((issued, failed) => {
-      let started = false;
-      DatabaseService.enqueue(async (db) => {
-        started = true;
-        issued();
-        if (db === null || handle === null) return;
-        const credentials = platform().credentials;
-        // The staged entry is about to take the new key: the key of the rows stored now must be in the
-        // main entry first, tagged with them.
-        const reading = readEntries();
-        await settleMainEntry((await readCoreRows(db)).values, await reading);
-        // Each step only after the one before it held: the staged key is read only with the new rows,
-        // and the main entry changes only once the rows are committed.
-        await credentials.write(STAGED_CREDENTIAL_ENTRY, entry);
-        await db.transaction(statements);
-        await credentials.write(CREDENTIAL_ENTRY, entry);
-        await credentials.remove(STAGED_CREDENTIAL_ENTRY);
-        // Exactly what a read gives now: one row of each core name, and the main entry's key.
-        ValueService._held = { handle, settings: { values: rows, apiKey } };
-      }).catch((error: unknown) => {
-        // Before the turn came, only the opening of the database can have failed: the operation fails with it.
-        if (started) reportUncaught(error);
-        else failed(error);
-      });
+    return DatabaseService.issueWork(async (db) => {
+      if (db === null || handle === null) return;
+      const credentials = platform().credentials;
+      // The staged entry is about to take the new key: the key of the rows stored now must be in the
+      // main entry first, tagged with them.
+      const reading = readEntries();
+      await settleMainEntry((await readCoreRows(db)).values, await reading);
+      // Each step only after the one before it held: the staged key is read only with the new rows,
+      // and the main entry changes only once the rows are committed.
+      await credentials.write(STAGED_CREDENTIAL_ENTRY, entry);
+      await db.transaction(statements);
+      await credentials.write(CREDENTIAL_ENTRY, entry);
+      await credentials.remove(STAGED_CREDENTIAL_ENTRY);
+      // Exactly what a read gives now: one row of each core name, and the main entry's key.
+      ValueService._held = { handle, settings: { values: rows, apiKey } };
     });
   }
 
@@ -270,19 +260,11 @@ export class ValueService {
     ValueService._writeIssued();
     if (value.name === API_KEY_SETTING) {
       const secret = value.value;
-      return new Promise<void>((issued, failed) => {
-        let started = false;
-        DatabaseService.enqueue(async (db) => {
-          started = true;
-          issued();
-          const values = db === null ? new Map<string, string>() : (await readCoreRows(db)).values;
-          // A staged key left by an interrupted replacement would otherwise still be read in its place.
-          await platform().credentials.remove(STAGED_CREDENTIAL_ENTRY);
-          await platform().credentials.write(CREDENTIAL_ENTRY, tagged(values, secret));
-        }).catch((error: unknown) => {
-          if (started) reportUncaught(error);
-          else failed(error);
-        });
+      return DatabaseService.issueWork(async (db) => {
+        const values = db === null ? new Map<string, string>() : (await readCoreRows(db)).values;
+        // A staged key left by an interrupted replacement would otherwise still be read in its place.
+        await platform().credentials.remove(STAGED_CREDENTIAL_ENTRY);
+        await platform().credentials.write(CREDENTIAL_ENTRY, tagged(values, secret));
       });
     }
     return DatabaseService.issue(() => insertStatement(value));
