@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { registerCompanyApi } from './company_api.ts';
 import { registerControls, type CompanyControl } from './controls.ts';
 import type { DemoData } from './data.ts';
-import { createFaultShaper } from './fault_shaping.ts';
+import { createFaultShaper, PORTAL_PATH } from './fault_shaping.ts';
 import type { Fault, RouteName } from './faults.ts';
 import { checkFixtureSize } from './fixture.ts';
 import { apiKeyMatches, checkLimits, createServer, refuse, type ServerLimits } from './http.ts';
@@ -89,6 +89,18 @@ export async function createCompanyServer(data: DemoData, options: CompanyOption
   });
   app.addHook('onResponse', async (request, reply) => {
     tracker.finish(request, reply.statusCode);
+  });
+
+  // The page of a captive portal, where the "redirect" fault sends requests: 200 to anything, readable by
+  // any page, so that a client that followed the redirect would take it for the server's answer.
+  app.route({
+    method: ['GET', 'PUT'],
+    url: PORTAL_PATH,
+    handler: (_request, reply) =>
+      reply
+        .header('Access-Control-Allow-Origin', '*')
+        .type('application/json; charset=utf-8')
+        .send('{"result":"stored"}'),
   });
 
   const shaper = createFaultShaper(faults, tracker);

@@ -1,6 +1,7 @@
+import { isBlank } from '../models/exact_json.ts';
 import { JsonArraySplitter, parseDownloadJson, parseJson } from '../models/fields.ts';
 import type { SystemKey } from '../models/system_key.ts';
-import { send, type HttpAnswer } from '../platform/http/index.ts';
+import { downloadLimits, send, TooLargeError, type HttpAnswer } from '../platform/http/index.ts';
 import { SystemKeyService } from './system_key.ts';
 
 /**
@@ -27,8 +28,14 @@ export class CompanyServer {
     return this._settings.auto_load;
   }
 
+  /** GETs a download, whose body may be at most the build's download size. */
   get(path: string): Promise<HttpAnswer> {
-    return send({ method: 'GET', url: this._url(path), headers: { 'Api-Key': this._settings.api_key } });
+    return send({
+      method: 'GET',
+      url: this._url(path),
+      headers: { 'Api-Key': this._settings.api_key },
+      maxBytes: downloadLimits().maxBytes,
+    });
   }
 
   /** PUTs a JSON text, sent as UTF-8. */
@@ -73,7 +80,8 @@ export function readElement(path: string, text: string, index: number): object {
  * while the body arrives: a large body is never held or parsed whole. Each text is for `each` to read
  * with `readElement`, when it needs the element. Gives false when the answer is not 200, or is exactly
  * "null" where that means "nothing"; true once every element has been handed over. Fails when the
- * server cannot be reached, the body stops arriving, the body is not an array, or `each` fails (the rest
+ * server cannot be reached, the answer is a redirect, the body stops arriving, the body is not an array,
+ * the body or its records pass the build's download bounds (`TooLargeError`), or `each` fails (the rest
  * of the body is then let go).
  */
 export async function downloadElementTexts(
@@ -84,6 +92,7 @@ export async function downloadElementTexts(
   const server = await CompanyServer.fromSettings();
   const answer = await server.get(path);
   if (answer.status !== 200) return false;
+  const { maxRows } = downloadLimits();
   const fail = (e: unknown): never => failedDownload(path, e);
   const splitter = new JsonArraySplitter();
   const elements: [string, number][] = [];
@@ -98,12 +107,14 @@ export async function downloadElementTexts(
       continue;
     }
     if (leading !== null) {
-      const first = piece.trimStart();
-      if (first === '') {
+      // JSON's own blanks only, whatever the pieces: a body that starts with another blank is no array.
+      let first = 0;
+      while (first < piece.length && isBlank(piece.charCodeAt(first))) first++;
+      if (first === piece.length) {
         leading += piece;
         continue;
       }
-      if (first[0] !== '[') {
+      if (piece[first] !== '[') {
         notArray = leading + piece;
         continue;
       }
@@ -115,6 +126,8 @@ export async function downloadElementTexts(
       fail(e);
     }
     for (const [text, index] of elements) {
+      // Leaving the loop lets the rest of the body go, and the records so far with the download.
+      if (index >= maxRows) throw new TooLargeError(`download ${path}: more than ${maxRows} records`);
       const handled = each(text, index);
       if (handled !== undefined) await handled;
     }
