@@ -1,7 +1,8 @@
 import { isBlank } from '../models/exact_json.ts';
 import { JsonArraySplitter, parseDownloadJson, parseJson } from '../models/fields.ts';
 import type { SystemKey } from '../models/system_key.ts';
-import { downloadLimits, send, TooLargeError, type HttpAnswer } from '../platform/http/index.ts';
+import { send, TooLargeError, type HttpAnswer } from '../platform/http/index.ts';
+import { downloadLimits, httpTimeLimitMs } from './build_settings.ts';
 import { SystemKeyService } from './system_key.ts';
 
 /**
@@ -34,6 +35,7 @@ export class CompanyServer {
       method: 'GET',
       url: this._url(path),
       headers: { 'Api-Key': this._settings.api_key },
+      timeLimitMs: httpTimeLimitMs(),
       maxBytes: downloadLimits().maxBytes,
     });
   }
@@ -45,6 +47,7 @@ export class CompanyServer {
       url: this._url(path),
       headers: { 'Content-Type': 'application/json; charset=utf-8', 'Api-Key': this._settings.api_key },
       body,
+      timeLimitMs: httpTimeLimitMs(),
     });
   }
 

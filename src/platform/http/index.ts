@@ -21,6 +21,8 @@ export interface HttpRequest {
   body?: string;
   /** The most bytes of the answer's body the caller takes; a longer body fails its read (`TooLargeError`). */
   maxBytes?: number;
+  /** The time limit of each wait (see `DEFAULT_TIME_LIMIT_MS`, which applies when none is given). */
+  timeLimitMs?: number;
 }
 
 /** The failure of a read whose answer is larger than its caller takes; what was read is let go. */
@@ -43,53 +45,11 @@ export class RedirectError extends Error {
 }
 
 /**
- * The bounds of one download, settings of the build (`VITE_DOWNLOAD_MAX_BYTES`, `VITE_DOWNLOAD_MAX_ROWS`).
- * The defaults hold a reader's work of 500,000 readings (about 500 bytes each as the demo server writes
- * them), with room for readings half again as long, while a server that never stops sending cannot
- * take the page's memory.
- */
-export interface DownloadLimits {
-  maxBytes: number;
-  maxRows: number;
-}
-
-export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = { maxBytes: 384 * 1024 * 1024, maxRows: 500_000 };
-
-function positiveSetting(text: unknown, fallback: number): number {
-  const value = Number(text);
-  return Number.isSafeInteger(value) && value > 0 ? value : fallback;
-}
-
-/** The download bounds of this build, read at each call. */
-export function downloadLimits(): DownloadLimits {
-  const env = import.meta.env ?? {};
-  return {
-    maxBytes: positiveSetting(env.VITE_DOWNLOAD_MAX_BYTES, DEFAULT_DOWNLOAD_LIMITS.maxBytes),
-    maxRows: positiveSetting(env.VITE_DOWNLOAD_MAX_ROWS, DEFAULT_DOWNLOAD_LIMITS.maxRows),
-  };
-}
-
-/**
- * Time limit of every request unless changed: how long the answer's status and headers may take, and then
+ * Time limit of a request that names none: how long the answer's status and headers may take, and then
  * the longest gap allowed between two pieces of its body. A server that stops answering must not hold
  * anything for ever, but a slow and steady download is not cut off however long it takes in all.
  */
 export const DEFAULT_TIME_LIMIT_MS = 30_000;
-
-function configuredTimeLimit(): number {
-  const fromBuild = Number(import.meta.env?.VITE_HTTP_TIME_LIMIT_MS);
-  return Number.isFinite(fromBuild) && fromBuild > 0 ? fromBuild : DEFAULT_TIME_LIMIT_MS;
-}
-
-let timeLimitMs = configuredTimeLimit();
-
-/** Changes the time limit of the requests started from now on (a setting; tests shorten it). */
-export function setTimeLimit(ms: number): void {
-  if (!Number.isFinite(ms) || ms <= 0) {
-    throw new RangeError(`http: the time limit must be a positive number of milliseconds, got ${ms}`);
-  }
-  timeLimitMs = ms;
-}
 
 /** The charset parameter of a Content-Type value, lower case, or null. */
 export function charsetOf(contentType: string | null): string | null {
@@ -169,7 +129,10 @@ export async function send(request: HttpRequest): Promise<HttpAnswer> {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new TypeError(`http: not an http(s) URL: ${JSON.stringify(request.url)}`);
   }
-  const limit = timeLimitMs;
+  const limit = request.timeLimitMs ?? DEFAULT_TIME_LIMIT_MS;
+  if (!Number.isFinite(limit) || limit <= 0) {
+    throw new RangeError(`http: the time limit must be a positive number of milliseconds, got ${limit}`);
+  }
   // Only the origin: the path may carry a company key.
   const where = `${request.method} ${url.origin}`;
   const controller = new AbortController();
