@@ -22,7 +22,7 @@ const UPDATE_SQL = `UPDATE OR REPLACE readings SET ${READING_COLUMNS.map((c) => 
 function pending(): string {
   return uploadsStatus()
     ? 'uploaded = 0 AND (has_reading = 1 OR status_id > 1)'
-    : 'has_reading = 1 AND uploaded = 0';
+    : 'has_reading = 1 and uploaded = 0';
 }
 
 /** The same rule as `pending`, on a record. */
