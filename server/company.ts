@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { registerCompanyApi } from './company_api.ts';
 import { registerControls, type CompanyControl } from './controls.ts';
@@ -48,6 +49,12 @@ export async function createCompanyServer(data: DemoData, options: CompanyOption
   const received = new Ring<string>(logSize);
   const tracker = new RequestTracker(logSize, options.log);
   let isDown = false;
+  let clockOffsetMs = 0;
+  const sockets = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
 
   const control: CompanyControl = {
     setFault: (route, fault) => void faults.set(route, fault),
@@ -66,6 +73,7 @@ export async function createCompanyServer(data: DemoData, options: CompanyOption
       received.clear();
       tracker.clear();
       isDown = false;
+      clockOffsetMs = 0;
     },
     loadFixture: (sites, readingsPerSite) => {
       const size = checkFixtureSize({ sites, readingsPerSite });
@@ -73,6 +81,17 @@ export async function createCompanyServer(data: DemoData, options: CompanyOption
     },
     reading: (id) => data.reading(id),
     setReaderPasswords: (passwords) => data.setReaderPasswords(passwords),
+    setClockOffset: (ms) => void (clockOffsetMs = ms),
+    resetConnections: (except) => {
+      let cut = 0;
+      for (const socket of sockets) {
+        if (socket === except) continue;
+        // A reset, not a polite end: what a link that drops leaves the client with.
+        socket.resetAndDestroy();
+        cut++;
+      }
+      return cut;
+    },
   };
 
   app.addHook('onRequest', async (request, reply) => {
@@ -86,6 +105,10 @@ export async function createCompanyServer(data: DemoData, options: CompanyOption
       return reply;
     }
     if (!apiKeyMatches(request, options.apiKey)) return refuse(reply, 401, 'Missing or wrong Api-Key');
+  });
+  // The server's clock as its answers give it: the machine's, or set off by the clock control.
+  app.addHook('onSend', async (_request, reply) => {
+    if (clockOffsetMs !== 0) void reply.header('Date', new Date(Date.now() + clockOffsetMs).toUTCString());
   });
   app.addHook('onResponse', async (request, reply) => {
     tracker.finish(request, reply.statusCode);

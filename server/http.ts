@@ -104,6 +104,8 @@ export async function createServer(limits: ServerLimits = DEFAULT_LIMITS): Promi
               origin: true,
               methods: ['GET', 'PUT'],
               allowedHeaders: ['Api-Key', 'Content-Type'],
+              // The app holds its clock against the server's.
+              exposedHeaders: ['Date'],
               maxAge: PREFLIGHT_MAX_AGE,
             }
           : { origin: false },

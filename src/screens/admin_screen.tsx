@@ -15,6 +15,7 @@ import { UploadService } from '../services/upload_service.ts';
 import { retrieveDataFromServer, type DownloadName } from '../services/work_download.ts';
 import { TitleBar } from '../widgets/screen_parts.tsx';
 import { ExportPendingButton } from '../widgets/export_pending.tsx';
+import { ClockWarning } from '../widgets/clock_warning.tsx';
 
 /** How often the pending count is read again while the screen is shown. */
 export const PENDING_REFRESH_MS = 1000;
@@ -178,6 +179,7 @@ export function AdminScreen({ newSitesScreen }: AdminScreenProps) {
         <Typography data-testid="last-sync" sx={{ mt: 2 }}>
           {lastSyncText(lastSync)}
         </Typography>
+        <ClockWarning />
         <Stack direction="row" spacing={2} sx={{ mt: 5 }}>
           <Button
             variant="contained"

@@ -3,6 +3,7 @@ import { JsonArraySplitter, parseDownloadJson, parseJson } from '../models/field
 import type { SystemKey } from '../models/system_key.ts';
 import { send, TooLargeError, type HttpAnswer } from '../platform/http/index.ts';
 import { downloadLimits, httpTimeLimitMs } from './build_settings.ts';
+import { ClockCheck } from './clock_check.ts';
 import { SystemKeyService } from './system_key.ts';
 
 /**
@@ -29,15 +30,20 @@ export class CompanyServer {
     return this._settings.auto_load;
   }
 
-  /** GETs a download, whose body may be at most the build's download size. */
-  get(path: string): Promise<HttpAnswer> {
-    return send({
+  /**
+   * GETs a download, whose body may be at most the build's download size; its answer's `Date` is held
+   * against the device's clock.
+   */
+  async get(path: string): Promise<HttpAnswer> {
+    const answer = await send({
       method: 'GET',
       url: this._url(path),
       headers: { 'Api-Key': this._settings.api_key },
       timeLimitMs: httpTimeLimitMs(),
       maxBytes: downloadLimits().maxBytes,
     });
+    ClockCheck.note(answer.header('date'));
+    return answer;
   }
 
   /** PUTs a JSON text, sent as UTF-8. */

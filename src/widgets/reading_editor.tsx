@@ -8,6 +8,7 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useOverlayBack } from '../platform/navigation/index.tsx';
+import { ClockWarning } from './clock_warning.tsx';
 import type { ReadingScreenState } from './reading_screen_state.ts';
 
 /** Status names are cut to this many UTF-16 code units in the drop-down. */
@@ -159,6 +160,7 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
             ))}
           </Select>
         </Box>
+        <ClockWarning compact />
         {warning && (
           <Typography color="error" role="alert">
             Reading outside bounds, please enter again!

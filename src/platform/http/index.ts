@@ -4,6 +4,8 @@
  */
 export interface HttpAnswer {
   status: number;
+  /** One header of the answer, null when absent (in a browser, also when CORS does not expose it). */
+  header(name: string): string | null;
   /** The body as text, decoded by the Content-Type's charset; ISO-8859-1 when it names none. */
   text(): Promise<string>;
   /**
@@ -242,6 +244,7 @@ export async function send(request: HttpRequest): Promise<HttpAnswer> {
 
   return {
     status: response.status,
+    header: (name) => response.headers.get(name),
     text: async () => decodeBody(await readBody(), contentType),
     textPieces,
   };
