@@ -66,7 +66,8 @@ describe('registry settings of a production build', () => {
     vi.stubEnv('VITE_REGISTRY_API_KEY', KEY);
     const config = await resolve('build', 'production');
     expect(config.preview.headers).toMatchObject({
-      'Content-Security-Policy': contentSecurityPolicy(new URL('https://registry.example.com')),
+      'Content-Security-Policy': `${contentSecurityPolicy(new URL('https://registry.example.com'))}; frame-ancestors 'none'`,
+      'X-Frame-Options': 'DENY',
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
     });

@@ -74,7 +74,10 @@ export function contentSecurityPolicy(registryUrl: URL): string {
  */
 export function securityHeaders(registryUrl: URL): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(registryUrl),
+    // No site may frame the app (clickjacking); "frame-ancestors" holds only in a header, and older
+    // browsers take X-Frame-Options instead.
+    'Content-Security-Policy': `${contentSecurityPolicy(registryUrl)}; frame-ancestors 'none'`,
+    'X-Frame-Options': 'DENY',
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
   };
