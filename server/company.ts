@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { refusedAsGuessing, WrongKeyLimiter } from './client_guard.ts';
 import { registerCompanyApi } from './company_api.ts';
 import { registerControls, type CompanyControl } from './controls.ts';
 import type { DemoData } from './data.ts';
@@ -7,7 +8,7 @@ import { createFaultShaper, PORTAL_PATH } from './fault_shaping.ts';
 import type { Fault, RouteName } from './faults.ts';
 import { checkFixtureSize } from './fixture.ts';
 import { apiKeyMatches, checkLimits, createServer, refuse, type ServerLimits } from './http.ts';
-import { RequestTracker, Ring } from './request_log.ts';
+import { LOG_BYTES, RequestTracker, Ring, textBytes } from './request_log.ts';
 
 // The company server: hands out the reference data and each reader's work, and takes the readings back
 // one PUT at a time. Under "/_demo/" it has the controls that tests use to make it misbehave.
@@ -43,11 +44,15 @@ export interface CompanyServer {
 }
 
 export async function createCompanyServer(data: DemoData, options: CompanyOptions): Promise<CompanyServer> {
-  const app = await createServer(checkLimits(options.limits));
+  const limits = checkLimits(options.limits);
+  const app = await createServer(limits);
+  const guesses = new WrongKeyLimiter(limits.wrongKeysPerMinute);
   const faults = new Map<RouteName, Fault>();
   const logSize = checkLogSize(options.logSize ?? DEFAULT_LOG_SIZE);
-  const received = new Ring<string>(logSize);
-  const tracker = new RequestTracker(logSize, options.log);
+  const received = new Ring<string>(logSize, { maxBytes: LOG_BYTES, sizeOf: textBytes });
+  const tracker = new RequestTracker(logSize, options.log, (request) =>
+    apiKeyMatches(request, options.apiKey),
+  );
   let isDown = false;
   let clockOffsetMs = 0;
   const sockets = new Set<Socket>();
@@ -104,7 +109,11 @@ export async function createCompanyServer(data: DemoData, options: CompanyOption
       request.raw.socket.destroy();
       return reply;
     }
-    if (!apiKeyMatches(request, options.apiKey)) return refuse(reply, 401, 'Missing or wrong Api-Key');
+    if (refusedAsGuessing(guesses, request, reply)) return reply;
+    if (!apiKeyMatches(request, options.apiKey)) {
+      guesses.noteWrong(request.ip);
+      return refuse(reply, 401, 'Missing or wrong Api-Key');
+    }
   });
   // The server's clock as its answers give it: the machine's, or set off by the clock control.
   app.addHook('onSend', async (_request, reply) => {
@@ -128,7 +137,7 @@ export async function createCompanyServer(data: DemoData, options: CompanyOption
 
   const shaper = createFaultShaper(faults, tracker);
   registerCompanyApi(app, data, shaper, received);
-  await registerControls(app, control, options.controlToken);
+  await registerControls(app, control, options.controlToken, guesses);
 
   return { app, control, release: shaper.release };
 }

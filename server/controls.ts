@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { refusedAsGuessing, type WrongKeyLimiter } from './client_guard.ts';
 import { idFromPath } from './company_api.ts';
 import { checkFixtureSize } from './fixture.ts';
 import { isRouteName, readFault, ROUTE_NAMES, type Fault, type RouteName } from './faults.ts';
@@ -112,12 +113,15 @@ export async function registerControls(
   app: FastifyInstance,
   control: CompanyControl,
   token: string,
+  guesses: WrongKeyLimiter,
 ): Promise<void> {
   checkDemoToken(token);
   // In a scope of their own, so that the token check runs for these routes whatever their URL's spelling.
   await app.register(async (scope) => {
     scope.addHook('onRequest', async (request, reply) => {
+      if (refusedAsGuessing(guesses, request, reply)) return reply;
       if (!secretMatches(bearerToken(request.headers.authorization), token)) {
+        guesses.noteWrong(request.ip);
         void reply.header('WWW-Authenticate', 'Bearer realm="demo controls"');
         return refuse(reply, 401, 'Missing or wrong demo control token');
       }
