@@ -54,11 +54,11 @@ describe('long requests', () => {
   test('a request line past 8 KiB is refused before anything is built from it; one within is served', async () => {
     const { companyUrl, companyApiKey } = servers();
     const headers = { 'Api-Key': companyApiKey };
+    // Node answers 431 and closes; the answer may be cut before it is read (null).
     const answer = await rawRequest(companyUrl, 'GET', `/api/readers/${'a'.repeat(15_000)}`, headers).catch(
-      (e: unknown) => e,
+      () => null,
     );
-    // Node answers 431 and closes; the answer may be cut before it is read.
-    if (!(answer instanceof Error)) expect(answer.status).toBe(431);
+    if (answer !== null) expect(answer.status).toBe(431);
     expect(servers().company.requests()).toEqual([]);
     const within = await rawRequest(companyUrl, 'GET', `/api/readers/${'a'.repeat(7_000)}`, headers);
     expect(within.status).toBe(404);
