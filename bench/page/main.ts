@@ -313,7 +313,7 @@ const bench = {
           add(typeof name === 'string' ? name : name(...args), now() - start);
         }
       };
-    const db = await (DatabaseService as unknown as { _handle: Promise<SqliteDatabase> })._handle;
+    const db = (await DatabaseService.handle)!;
     let jobs = 0;
     let lastJobEnd: number | null = null;
     // When the current send's settings read began; its wait ends when its query reaches the database
