@@ -1,5 +1,5 @@
-import { assertRejects, assertSame, assertTrue, type ContractCase } from '../contract.ts';
-import type { SqlTransaction, SqlValue, SqliteDatabase, SqliteDriver } from './index.ts';
+import { assertRejects, assertSame, assertTrue, type ContractCase } from './contract.ts';
+import type { SqlTransaction, SqlValue, SqliteDatabase, SqliteDriver } from '../../platform/sqlite/index.ts';
 
 /** What a run of the SQLite contract needs: the driver, and a fresh file path for every case. */
 export interface SqliteSubject {
