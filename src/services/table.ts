@@ -153,16 +153,9 @@ export class Table<R extends { toMap(): Readonly<Record<string, SqlValue>> }> {
 
   /**
    * Replaces the table's rows with the records of `download`, in one transaction, so that a failure or
-   * a closed app leaves the old table whole. Gives the records once committed, or null when nothing was
-   * received (the table is then unchanged).
+   * a closed app leaves the old table whole. Gives the number of records once committed, or null when
+   * nothing was received (the table is then unchanged).
    */
-  async download(download: Download, options: DownloadOptions<R> = {}): Promise<R[] | null> {
-    const records: R[] = [];
-    const count = await this._receive(download, options, (record) => records.push(record));
-    return count === null ? null : records;
-  }
-
-  /** `download`, giving the number of records received, or null when nothing was; keeps no records. */
   downloadCount(download: Download, options: DownloadOptions<R> = {}): Promise<number | null> {
     return this._receive(download, options);
   }
@@ -198,11 +191,7 @@ export class Table<R extends { toMap(): Readonly<Record<string, SqlValue>> }> {
    * converted in that turn, side by side with the storing of the chunks before them; older ones, and
    * the first (so that a body of the wrong form fails at once), are read and converted on arrival.
    */
-  private async _receive(
-    download: Download,
-    options: DownloadOptions<R>,
-    keep?: (record: R) => void,
-  ): Promise<number | null> {
+  private async _receive(download: Download, options: DownloadOptions<R>): Promise<number | null> {
     const fromJson = options.fromJson ?? ((json: unknown) => this._type.fromJson(json));
     const replace = options.replace ?? this._replaceAll;
     /** The rows of the records converted so far, in chunks; each let go of once handed over. */
@@ -218,9 +207,7 @@ export class Table<R extends { toMap(): Readonly<Record<string, SqlValue>> }> {
         const text = held[index]!;
         // Its row is all that the transaction needs.
         held[index] = null;
-        const record = fromJson(readElement(download.path, text, index));
-        keep?.(record);
-        rows.push(replace.params(record));
+        rows.push(replace.params(fromJson(readElement(download.path, text, index))));
       }
       return rows;
     };
@@ -273,7 +260,7 @@ export class Table<R extends { toMap(): Readonly<Record<string, SqlValue>> }> {
    * One turn of the database queue: the rows cleared as `replace` says, then the chunks of `rows`
    * inserted, in one transaction; each chunk is handed over without waiting for the one before to be
    * stored, so that the worker stores one chunk while the page makes the next. With no database, every
-   * chunk is still made (a record kept, or its failure reported).
+   * chunk is still made, so that a record that does not convert still fails.
    */
   private _store(replace: Replace<R>, rows: AsyncGenerator<(readonly SqlValue[])[]>): Promise<void> {
     return DatabaseService.enqueue(async (db) => {
