@@ -5,7 +5,7 @@ import { Statusses } from '../providers/statusses.ts';
 import { Units } from '../providers/units.ts';
 import { UtilityTypes } from '../providers/utiltypes.ts';
 import { StatusService } from '../services/status_service.ts';
-import { Support } from '../services/support.ts';
+import { Support } from '../models/support.ts';
 import { SystemKeyService } from '../services/system_key.ts';
 import { reportUncaught } from '../services/uncaught.ts';
 import { UploadService } from '../services/upload_service.ts';
