@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { APIResponse } from '@playwright/test';
@@ -10,7 +10,7 @@ import { AdminPage } from './pages/admin_page.ts';
 import { ConfigPage } from './pages/config_page.ts';
 import { LoginPage } from './pages/login_page.ts';
 import { SitesPage } from './pages/sites_page.ts';
-import { NGINX_PORT, NGINX_SUBPATH_PORT, startNginx, type Nginx } from './support/nginx.ts';
+import { EXAMPLE_REGISTRY, NGINX_PORT, NGINX_SUBPATH_PORT, startNginx, type Nginx } from './support/nginx.ts';
 import { firstSync, openSite, rowState, serverReading, SITE } from './support/session.ts';
 import { APP_OUT_DIR, REGISTRY_URL } from './test_env.ts';
 
@@ -188,3 +188,22 @@ async function buildApp(base: string, outDir: string): Promise<void> {
     }
   }
 }
+
+test('deploy/Caddyfile sends the same policy and cache rules as deploy/nginx.conf', () => {
+  const caddy = readFileSync('deploy/Caddyfile', 'utf8');
+  const nginx = readFileSync('deploy/nginx.conf', 'utf8');
+  const policy = headerContentSecurityPolicy(EXAMPLE_REGISTRY);
+  for (const config of [caddy, nginx]) {
+    expect(config).toContain(`Content-Security-Policy "${policy}"`);
+    for (const header of ['X-Content-Type-Options "nosniff"', 'Referrer-Policy "no-referrer"']) {
+      expect(config).toContain(header);
+    }
+    expect(config).toContain('Strict-Transport-Security "max-age=31536000"');
+    expect(config).toContain('"public, max-age=31536000, immutable"');
+  }
+  // The patterns of the files that keep a year, written the same way in both.
+  for (const pattern of ['/assets/[^/]+-[A-Za-z0-9_-]{8}\\.', '/workbox-[0-9a-f]{8}\\.js']) {
+    expect(caddy).toContain(pattern);
+    expect(nginx).toContain(pattern);
+  }
+});
