@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer, defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
@@ -236,6 +238,23 @@ function appManifest(): Partial<ManifestOptions> {
   };
 }
 
+/**
+ * The commit a build is made from, for the About entry and the export file: `TOLVANE_COMMIT` when set
+ * (a build from an archive, without git), else git's, marked "-modified" when the tree has uncommitted
+ * changes, else "unknown".
+ */
+function commitOfBuild(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.TOLVANE_COMMIT) return env.TOLVANE_COMMIT;
+  try {
+    const git = (...args: string[]) =>
+      execFileSync('git', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    const commit = git('rev-parse', '--short=12', 'HEAD');
+    return git('status', '--porcelain', '--untracked-files=no') === '' ? commit : `${commit}-modified`;
+  } catch {
+    return 'unknown';
+  }
+}
+
 /** Where the app falls back to when a build names no registry: the demo registry of `npm start`. */
 const DEMO_REGISTRY_URL = 'http://127.0.0.1:8090';
 
@@ -280,6 +299,14 @@ export default defineConfig(({ command, mode }) => {
         },
       }),
     ],
+    // Which build this is (src/services/build_info.ts).
+    define: {
+      __TOLVANE_VERSION__: JSON.stringify(
+        (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string })
+          .version,
+      ),
+      __TOLVANE_COMMIT__: JSON.stringify(commitOfBuild()),
+    },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
     build: { target: 'es2022', chunkSizeWarningLimit: 2048 },

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { APIResponse } from '@playwright/test';
+import type { APIResponse, Page } from '@playwright/test';
 import { build } from 'vite';
 import { DEFAULT_REGISTRY_API_KEY } from '../server/demo.ts';
 import { headerContentSecurityPolicy } from '../vite.config.ts';
@@ -26,6 +26,7 @@ const HOSTINGS = [
 
 /** Reading 102 waits for a value on the first site; the value keeps within the problem rule. */
 const READING = 102;
+const VERSION = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 const VALUE = '890.25';
 
 for (const hosting of HOSTINGS) {
@@ -127,12 +128,20 @@ for (const hosting of HOSTINGS) {
 
       await page.goto(appUrl);
       await expect(login.heading).toBeVisible();
+      // Which build the phone runs, before any company is bound.
+      expect(await aboutLines(page)).toEqual([
+        `Version: ${VERSION}`,
+        expect.stringMatching(/^Commit: ([0-9a-f]{12}(-modified)?|unknown)$/),
+        'Company: None yet: press "Configure" on the sign-in screen',
+        'Storage: OPFS pool',
+      ]);
       await login.configure();
       await config.waitShown();
       await config.submit('DEMO');
       await expect(config.title).toBeHidden();
       await login.signIn('reader1', 'reader1');
       await firstSync(page);
+      expect((await aboutLines(page))[2]).toBe('Company: Demo Utilities (DEMO)');
 
       const readings = await openSite(page);
       await readings.tapRow(READING);
@@ -169,6 +178,19 @@ for (const hosting of HOSTINGS) {
       await new AdminPage(page).waitShown();
     });
   });
+}
+
+// The app's modules stay out of this process: it builds the app, whose prerender step loads them itself.
+
+/** Opens "About" on the screen shown, reads its lines ("Label: value") once the company is in, closes it. */
+async function aboutLines(page: Page): Promise<string[]> {
+  await page.getByRole('button', { name: 'About' }).click();
+  const dialog = page.getByRole('dialog', { name: 'About Tolvane' });
+  await expect(dialog.locator('p').filter({ hasText: 'Company:' })).not.toContainText('…');
+  const lines = await dialog.locator('p').allTextContents();
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog).toBeHidden();
+  return lines;
 }
 
 /** A production build for the sub-path, talking to the browser tests' demo registry. */
