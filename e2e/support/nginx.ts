@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { portFromEnv } from '../../scripts/env_port.ts';
+import { portFromEnv } from '../../server/env_port.ts';
 import { headerContentSecurityPolicy } from '../../vite.config.ts';
 import { HOST } from '../test_env.ts';
 
