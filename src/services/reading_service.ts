@@ -1,5 +1,6 @@
 import { READING_COLUMNS, READING_FIELDS, Reading, uploadFormColumns } from '../models/reading.ts';
 import type { ColumnSet, RowFilter, ScanResult, SqlValue } from '../platform/sqlite/index.ts';
+import { SEARCH_FOLD, searchFold } from '../platform/sqlite/search_fold.ts';
 import { uploadsStatus } from './build_settings.ts';
 import { CompanyServer } from './company_server.ts';
 import { DatabaseService } from './database_service.ts';
@@ -181,19 +182,19 @@ export const METER_SEARCH_LIMIT = 20;
 
 /**
  * The condition and order of a meter search, most specific first: the whole number, then numbers that
- * start with the text, then numbers that hold it elsewhere, each by walking order. The reader's text is
- * only ever a parameter, compared with `instr`, so no character in it has a meaning of its own; both
- * sides go through SQLite's `lower`, so that they fold case alike.
+ * start with the text, then numbers that hold it elsewhere, each by walking order. Both sides are
+ * compared as `searchFold` gives them (the database runs the same function on its side), so that case,
+ * blanks and punctuation do not count. The reader's text is only ever a parameter, compared with
+ * `instr`, so no character in it has a meaning of its own.
  */
-const MATCHES = 'instr(lower(readings.meter_number), lower(?)) > 0';
-const MOST_SPECIFIC_FIRST =
-  'CASE WHEN lower(readings.meter_number) = lower(?) THEN 0 ' +
-  'WHEN instr(lower(readings.meter_number), lower(?)) = 1 THEN 1 ELSE 2 END';
+const FOLDED = `${SEARCH_FOLD}(readings.meter_number)`;
+const MATCHES = `instr(${FOLDED}, ?) > 0`;
+const MOST_SPECIFIC_FIRST = `CASE WHEN ${FOLDED} = ? THEN 0 WHEN instr(${FOLDED}, ?) = 1 THEN 1 ELSE 2 END`;
 
-/** The text to search for, or null when there is none: blanks around a typed or scanned number are not part of it. */
+/** The folded text to search for, or null when nothing is left to search for once folded. */
 function searchText(text: string): string | null {
-  const trimmed = text.trim();
-  return trimmed === '' ? null : trimmed;
+  const folded = searchFold(text);
+  return folded === '' ? null : folded;
 }
 
 function checkLimit(limit: number): void {
@@ -204,7 +205,7 @@ function checkLimit(limit: number): void {
 
 /** Finds meters by part of their number, in one site or in all; the readings screen and sites screen call these. */
 export class ReadingSearch {
-  /** The readings of one site whose meter number holds `text`, case-insensitively, most specific first. */
+  /** The readings of one site whose meter number holds `text` (as folded), most specific first. */
   static async inSite(siteId: number, text: string, limit = METER_SEARCH_LIMIT): Promise<Reading[]> {
     checkLimit(limit);
     const needle = searchText(text);
