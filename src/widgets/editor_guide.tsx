@@ -40,7 +40,7 @@ export function EditorGuide({
   const accepted = acceptedValues(reading, demandTypeId, new Date());
   const date = Support.fixDateToString(reading.prev_date).slice(0, 10);
   return (
-    <>
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2 }}>
       <Line label="Previous: " testId="editor-previous">
         {`${figureText(reading.prev_reading)} on ${date}`}
       </Line>
@@ -49,7 +49,7 @@ export function EditorGuide({
           ? 'any value (no average to judge by)'
           : `${rangeEnd(accepted.low, true)} to ${rangeEnd(accepted.high, false)}`}
       </Line>
-    </>
+    </Box>
   );
 }
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { MouseEvent, ReactNode } from 'react';
+import type { MouseEvent, ReactNode, RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
@@ -12,6 +12,9 @@ import { EditorGuide, FieldNote } from './editor_guide.tsx';
 import { NextUnreadButton } from './next_unread.tsx';
 import { judgeField } from './reading_field.ts';
 import type { ReadingScreenState } from './reading_screen_state.ts';
+
+/** Label-value pairs side by side, each kept whole when the line wraps. */
+const WRAPPING_PAIRS = { display: 'flex', flexWrap: 'wrap', columnGap: 2 } as const;
 
 /** The line under the reading field, which describes it. */
 const NOTE_ID = 'reading-field-note';
@@ -119,6 +122,41 @@ function warningDetail(state: ReadingScreenState): string {
   return `The value is ${sent} as a problem reading. To keep it, press ">>" or "<<" ${presses}; to correct it, type the right value.`;
 }
 
+/**
+ * On a small phone with the keyboard up, the panel leaves no room below the title and the counts: the
+ * screen then scrolls them away (a spacer under the list gives it the room), so that the current row
+ * stands just above the panel.
+ */
+function useRowAbovePanel(
+  state: ReadingScreenState,
+  active: boolean,
+  spacer: RefObject<HTMLDivElement | null>,
+) {
+  const { panelHeight, currentRow } = state;
+  // Where the screen stood before: it goes back there when the keyboard goes.
+  const before = useRef<{ screen: Element; top: number } | null>(null);
+  useEffect(() => {
+    if (active) return;
+    const held = before.current;
+    before.current = null;
+    if (held !== null) held.screen.scrollTop = held.top;
+  }, [active]);
+  useEffect(() => {
+    if (!active) return;
+    const frame = requestAnimationFrame(() => {
+      const screen = spacer.current?.parentElement ?? null;
+      if (screen !== null && before.current === null) before.current = { screen, top: screen.scrollTop };
+      const row = screen?.querySelector('[aria-current="true"]') ?? null;
+      if (screen === null || row === null) return;
+      const box = row.getBoundingClientRect();
+      const panelTop = window.innerHeight - panelHeight;
+      if (box.bottom > panelTop) screen.scrollTop += box.bottom - panelTop;
+      else if (box.top < 0) screen.scrollTop += box.top;
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [active, panelHeight, currentRow, spacer]);
+}
+
 /** The reading editor: a panel rising from the bottom over the reading list, for the current row. */
 export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNode {
   const open = state.editorOpen;
@@ -175,12 +213,16 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
   const statuses = state.statusList ?? [];
   const selected = statuses.some((s) => s.id === state.selectedStatusId) ? state.selectedStatusId : '';
   const warning = state.warningCount === 1 || state.warningCount === 2;
+  const typing = inset > 0;
+  const spacer = useRef<HTMLDivElement>(null);
+  useRowAbovePanel(state, open && typing, spacer);
   const reading = state.currentReading;
   const noteIsError = reading !== null && judgeField(reading, state.readingField).kind === 'refused';
 
   return (
     <>
       <BackCloses key={state.closeHolds} open={open} onClose={close} />
+      {open && typing && <Box ref={spacer} sx={{ flex: '0 0 auto', height: state.panelHeight }} />}
       <SwipeableDrawer
         anchor="bottom"
         open={open}
@@ -193,49 +235,62 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
         <Box
           ref={content}
           data-testid="editor-content"
-          sx={{ px: 2, pt: 1, mb: `${10 + inset}px`, display: 'flex', flexDirection: 'column', gap: 1 }}
+          sx={{ px: 2, pt: 0.5, mb: `${10 + inset}px`, display: 'flex', flexDirection: 'column', gap: 1 }}
         >
-          <Box sx={{ display: 'flex', columnGap: 2, flexWrap: 'wrap', alignItems: 'center' }}>
-            <Typography component="div" data-testid="editor-meter">
-              <Label>{'Meter#: '}</Label>
-              {state.meterNumber}
-            </Typography>
-            <Typography component="div" data-testid="editor-type">
-              <Label>{'Type: '}</Label>
-              {state.typeName}
-            </Typography>
-            <Box sx={{ ml: 'auto' }}>
-              <NextUnreadButton state={state} inPanel />
+          <Box sx={{ display: 'flex', alignItems: 'center' }}>
+            <Box sx={{ ...WRAPPING_PAIRS, flex: 1 }}>
+              <Typography component="div" data-testid="editor-meter">
+                <Label>{'Meter#: '}</Label>
+                {state.meterNumber}
+              </Typography>
+              <Typography component="div" data-testid="editor-type">
+                <Label>{'Type: '}</Label>
+                {state.typeName}
+              </Typography>
             </Box>
+            <NextUnreadButton state={state} inPanel />
           </Box>
-          <Typography component="div" data-testid="editor-unit">
-            <Label>{'Unit: '}</Label>
-            {state.unitName}
-          </Typography>
-          <Typography component="div" data-testid="editor-consumer">
-            <Label>{'Consumer: '}</Label>
-            {state.consumerName}
-          </Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Typography component="div">
-              <Label>{'Status: '}</Label>
-            </Typography>
-            <Select<number | ''>
-              value={selected}
-              disabled={statuses.length === 0}
-              inputProps={{ 'aria-label': 'Status' }}
-              // The list opens inside the editor's dialog, so that it is part of it for assistive technology.
-              MenuProps={{ disablePortal: true }}
-              sx={{ minWidth: 200 }}
-            >
-              {statuses.map((status) => (
-                // On the entry, not on the drop-down's change: choosing the status already shown stores it too.
-                <MenuItem key={status.id} value={status.id} onClick={() => state._updateStatus(status.id)}>
-                  {status.name.slice(0, STATUS_NAME_LENGTH)}
-                </MenuItem>
-              ))}
-            </Select>
-          </Box>
+          {/* With the on-screen keyboard up the panel keeps to what typing needs, so that the list keeps
+              some room above it; the rest comes back when the keyboard goes. */}
+          {!typing && (
+            <>
+              <Box sx={WRAPPING_PAIRS}>
+                <Typography component="div" data-testid="editor-unit">
+                  <Label>{'Unit: '}</Label>
+                  {state.unitName}
+                </Typography>
+                <Typography component="div" data-testid="editor-consumer">
+                  <Label>{'Consumer: '}</Label>
+                  {state.consumerName}
+                </Typography>
+              </Box>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                <Typography component="div">
+                  <Label>{'Status: '}</Label>
+                </Typography>
+                <Select<number | ''>
+                  value={selected}
+                  size="small"
+                  disabled={statuses.length === 0}
+                  inputProps={{ 'aria-label': 'Status' }}
+                  // The list opens inside the editor's dialog, so that it is part of it for assistive technology.
+                  MenuProps={{ disablePortal: true }}
+                  sx={{ minWidth: 200, minHeight: 48 }}
+                >
+                  {statuses.map((status) => (
+                    // On the entry, not on the drop-down's change: choosing the status already shown stores it too.
+                    <MenuItem
+                      key={status.id}
+                      value={status.id}
+                      onClick={() => state._updateStatus(status.id)}
+                    >
+                      {status.name.slice(0, STATUS_NAME_LENGTH)}
+                    </MenuItem>
+                  ))}
+                </Select>
+              </Box>
+            </>
+          )}
           {warning && (
             <Box role="alert">
               <Typography color="error">Reading outside bounds, please enter again!</Typography>
