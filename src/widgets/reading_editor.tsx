@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { MouseEvent, ReactNode, RefObject } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
@@ -9,6 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useOverlayBack } from '../platform/navigation/index.tsx';
 import { EditorGuide, FieldNote } from './editor_guide.tsx';
+import { useKeepTypedValue, useKeyboardInset, useRowAbovePanel } from './editor_hooks.ts';
 import { NextUnreadButton } from './next_unread.tsx';
 import { judgeField } from './reading_field.ts';
 import type { ReadingScreenState } from './reading_screen_state.ts';
@@ -21,29 +22,6 @@ const NOTE_ID = 'reading-field-note';
 
 /** Status names are cut to this many UTF-16 code units in the drop-down. */
 const STATUS_NAME_LENGTH = 20;
-
-/**
- * The height that the on-screen keyboard takes from the bottom of the page, in pixels: what the
- * visual viewport has lost below itself. 0 where the browser has no visual viewport.
- */
-export function useKeyboardInset(active: boolean): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!active || !viewport) return;
-    const update = (): void => {
-      setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
-    };
-    update();
-    viewport.addEventListener('resize', update);
-    viewport.addEventListener('scroll', update);
-    return () => {
-      viewport.removeEventListener('resize', update);
-      viewport.removeEventListener('scroll', update);
-    };
-  }, [active]);
-  return active ? inset : 0;
-}
 
 /** Keeps the focus (and so the on-screen keyboard) in the reading field when a button is pressed. */
 function keepFocus(event: MouseEvent): void {
@@ -62,32 +40,6 @@ function Label({ children }: { children: string }): ReactNode {
 function BackCloses({ open, onClose }: { open: boolean; onClose: () => void }): ReactNode {
   useOverlayBack(open, onClose);
   return null;
-}
-
-/**
- * What the reader typed outlives the page: when the page is hidden (another app, the screen off) or
- * unloaded, and when the readings screen goes, a new value in the field is stored at once. Text that
- * cannot be stored makes an unload ask first, where the browser lets a page ask.
- */
-function useKeepTypedValue(state: ReadingScreenState): void {
-  useEffect(() => {
-    const keep = (): void => void state.keepField();
-    const hidden = (): void => {
-      if (document.visibilityState === 'hidden') keep();
-    };
-    const unloading = (event: BeforeUnloadEvent): void => {
-      if (!state.keepField()) event.preventDefault();
-    };
-    document.addEventListener('visibilitychange', hidden);
-    window.addEventListener('pagehide', keep);
-    window.addEventListener('beforeunload', unloading);
-    return () => {
-      document.removeEventListener('visibilitychange', hidden);
-      window.removeEventListener('pagehide', keep);
-      window.removeEventListener('beforeunload', unloading);
-      keep();
-    };
-  }, [state]);
 }
 
 /** The question a close with text that cannot be stored asks: throw the text away, or keep editing. */
@@ -120,41 +72,6 @@ function warningDetail(state: ReadingScreenState): string {
   const sent = state.autoLoad ? 'stored and sent' : 'stored, and goes with the next upload,';
   const presses = state.warningCount === 1 ? 'twice more' : 'once more';
   return `The value is ${sent} as a problem reading. To keep it, press ">>" or "<<" ${presses}; to correct it, type the right value.`;
-}
-
-/**
- * On a small phone with the keyboard up, the panel leaves no room below the title and the counts: the
- * screen then scrolls them away (a spacer under the list gives it the room), so that the current row
- * stands just above the panel.
- */
-function useRowAbovePanel(
-  state: ReadingScreenState,
-  active: boolean,
-  spacer: RefObject<HTMLDivElement | null>,
-) {
-  const { panelHeight, currentRow } = state;
-  // Where the screen stood before: it goes back there when the keyboard goes.
-  const before = useRef<{ screen: Element; top: number } | null>(null);
-  useEffect(() => {
-    if (active) return;
-    const held = before.current;
-    before.current = null;
-    if (held !== null) held.screen.scrollTop = held.top;
-  }, [active]);
-  useEffect(() => {
-    if (!active) return;
-    const frame = requestAnimationFrame(() => {
-      const screen = spacer.current?.parentElement ?? null;
-      if (screen !== null && before.current === null) before.current = { screen, top: screen.scrollTop };
-      const row = screen?.querySelector('[aria-current="true"]') ?? null;
-      if (screen === null || row === null) return;
-      const box = row.getBoundingClientRect();
-      const panelTop = window.innerHeight - panelHeight;
-      if (box.bottom > panelTop) screen.scrollTop += box.bottom - panelTop;
-      else if (box.top < 0) screen.scrollTop += box.top;
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [active, panelHeight, currentRow, spacer]);
 }
 
 /** The reading editor: a panel rising from the bottom over the reading list, for the current row. */
