@@ -11,11 +11,13 @@ module.exports = {
       severity: 'error',
       comment:
         'Modules must not import each other, directly or through others; only reading_service and ' +
-        'upload_service may, as each needs the other.',
+        'upload_service may, as each needs the other. A circle with an import of types only in it is ' +
+        'no circle at run time: types vanish at the build and change no load order.',
       from: {},
       to: {
         circular: true,
         via: { pathNot: '^src/services/(reading_service|upload_service)\\.ts$' },
+        viaOnly: { dependencyTypesNot: ['type-only'] },
       },
     },
   ],

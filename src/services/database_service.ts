@@ -1,5 +1,6 @@
 import { platform } from '../platform/index.ts';
 import type { SqlRow, SqlStatement, SqlValue, SqliteDatabase } from '../platform/sqlite/index.ts';
+import { runState } from './run_state.ts';
 import { reportUncaught } from './uncaught.ts';
 
 export const DATABASE_FILE = 'tolvane.db';
@@ -50,15 +51,12 @@ async function openDatabase(path: string): Promise<SqliteDatabase> {
  * handle is empty runs nothing and gives its empty result.
  */
 export class DatabaseService {
-  private static _handle: Promise<SqliteDatabase> | null = null;
-  private static _tail: Promise<unknown> = Promise.resolve();
-
   /**
    * The handle that operations issued now run on (null before `initialize`): what a copy of stored
    * values held in memory belongs to.
    */
   static get handle(): Promise<SqliteDatabase> | null {
-    return DatabaseService._handle;
+    return runState.database.handle;
   }
 
   static async initialize(): Promise<void> {
@@ -66,7 +64,7 @@ export class DatabaseService {
     const opening = openDatabase(platform().joinPath(directory, DATABASE_FILE));
     // Waiting operations fail with the opening's error; the opening itself is nobody's to report.
     opening.catch(() => undefined);
-    DatabaseService._handle = opening;
+    runState.database.handle = opening;
   }
 
   /**
@@ -74,10 +72,10 @@ export class DatabaseService {
    * Used directly for work that must keep its place among the statements (the credential entry).
    */
   static enqueue<T>(task: (db: SqliteDatabase | null) => Promise<T>): Promise<T> {
-    const handle = DatabaseService._handle;
+    const handle = runState.database.handle;
     const run = async (): Promise<T> => task(handle === null ? null : await handle);
-    const result = DatabaseService._tail.then(run, run);
-    DatabaseService._tail = result.catch(() => undefined);
+    const result = runState.database.tail.then(run, run);
+    runState.database.tail = result.catch(() => undefined);
     return result;
   }
 
@@ -116,8 +114,8 @@ export class DatabaseService {
         issued();
         return task();
       };
-      const result = DatabaseService._tail.then(run, run);
-      DatabaseService._tail = result.catch(() => undefined);
+      const result = runState.database.tail.then(run, run);
+      runState.database.tail = result.catch(() => undefined);
       result.catch(reportUncaught);
     });
   }
@@ -142,7 +140,7 @@ export class DatabaseService {
   }
 
   private static _issue(start: (db: SqliteDatabase) => Promise<unknown>): Promise<void> {
-    const handle = DatabaseService._handle;
+    const handle = runState.database.handle;
     return new Promise<void>((issued, failed) => {
       DatabaseService.enqueue(async (db) => {
         if (db === null) return issued();
@@ -163,22 +161,5 @@ export class DatabaseService {
         );
       });
     });
-  }
-
-  /** For tests: forget the handle, as a new run of the program would. */
-  static resetForTests(): void {
-    DatabaseService._handle = null;
-    DatabaseService._tail = Promise.resolve();
-  }
-
-  /**
-   * For tests: gives a function that puts back the handle of this moment. The queue is kept as it is
-   * then, so that statements still queued run before any that come after.
-   */
-  static saveForTests(): () => void {
-    const handle = DatabaseService._handle;
-    return () => {
-      DatabaseService._handle = handle;
-    };
   }
 }

@@ -4,7 +4,7 @@ import type { Database } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { Unit } from '../../models/unit.ts';
 import { sqlite3, wasmDriver } from '../../test/wasm_sqlite.ts';
-import { sqliteContract } from './contract.ts';
+import { sqliteContract } from '../../test/contracts/sqlite.ts';
 import { toColumns } from './columns.ts';
 import type { SqlValue } from './index.ts';
 import { Reading } from '../../models/reading.ts';
