@@ -181,15 +181,28 @@ export interface MeterMatch {
 export const METER_SEARCH_LIMIT = 20;
 
 /**
- * The condition and order of a meter search, most specific first: the whole number, then numbers that
- * start with the text, then numbers that hold it elsewhere, each by walking order. Both sides are
- * compared as `searchFold` gives them (the database runs the same function on its side), so that case,
- * blanks and punctuation do not count. The reader's text is only ever a parameter, compared with
- * `instr`, so no character in it has a meaning of its own.
+ * A meter search, most specific first: the whole number, then numbers that start with the text, then
+ * numbers that hold it elsewhere, each by walking order. Both sides are compared as `searchFold` gives
+ * them (the database runs the same function on its side), so that case, blanks and punctuation do not
+ * count. The reader's text is only ever a parameter, compared with `instr`, so no character in it has a
+ * meaning of its own. `rows` is the statement that gives the rows searched: a LIMIT keeps SQLite from
+ * merging it into the outer query, so that each number is folded once, not once for every use (a call
+ * out of the database costs far more than its own string functions).
  */
-const FOLDED = `${SEARCH_FOLD}(readings.meter_number)`;
-const MATCHES = `instr(${FOLDED}, ?) > 0`;
-const MOST_SPECIFIC_FIRST = `CASE WHEN ${FOLDED} = ? THEN 0 WHEN instr(${FOLDED}, ?) = 1 THEN 1 ELSE 2 END`;
+function meterSearch(rows: string, order: string): string {
+  const folded = `${SEARCH_FOLD}(readings.meter_number) AS folded_number`;
+  const specific = 'CASE WHEN folded_number = ? THEN 0 WHEN instr(folded_number, ?) = 1 THEN 1 ELSE 2 END';
+  return (
+    `SELECT * FROM (${rows.replace('SELECT readings.*', `SELECT readings.*, ${folded}`)} LIMIT -1) ` +
+    `WHERE instr(folded_number, ?) > 0 ORDER BY ${specific}, ${order} LIMIT ?`
+  );
+}
+
+const IN_SITE = meterSearch('SELECT readings.* FROM readings WHERE readings.site_id = ?', 'sequence, id');
+const IN_ALL_SITES = meterSearch(
+  'SELECT readings.*, sites.name AS site_name FROM readings JOIN sites ON sites.id = readings.site_id',
+  'sequence, site_name, id',
+);
 
 /** The folded text to search for, or null when nothing is left to search for once folded. */
 function searchText(text: string): string | null {
@@ -210,10 +223,11 @@ export class ReadingSearch {
     checkLimit(limit);
     const needle = searchText(text);
     if (needle === null) return [];
-    return READINGS.find(
-      `WHERE readings.site_id = ? AND ${MATCHES} ORDER BY ${MOST_SPECIFIC_FIRST}, readings.sequence, readings.id LIMIT ?`,
-      [siteId, needle, needle, needle, limit],
-    );
+    const rows = await DatabaseService.query(IN_SITE, [siteId, needle, needle, needle, limit]);
+    return rows.map((row) => {
+      const { folded_number: _folded, ...reading } = row;
+      return Reading.fromMap(reading);
+    });
   }
 
   /**
@@ -225,13 +239,9 @@ export class ReadingSearch {
     checkLimit(limit);
     const needle = searchText(text);
     if (needle === null) return [];
-    const rows = await DatabaseService.query(
-      `SELECT readings.*, sites.name AS site_name FROM readings JOIN sites ON sites.id = readings.site_id ` +
-        `WHERE ${MATCHES} ORDER BY ${MOST_SPECIFIC_FIRST}, readings.sequence, sites.name, readings.id LIMIT ?`,
-      [needle, needle, needle, limit],
-    );
+    const rows = await DatabaseService.query(IN_ALL_SITES, [needle, needle, needle, limit]);
     return rows.map((row) => {
-      const { site_name: siteName, ...reading } = row;
+      const { site_name: siteName, folded_number: _folded, ...reading } = row;
       return { reading: Reading.fromMap(reading), siteName: typeof siteName === 'string' ? siteName : '' };
     });
   }
