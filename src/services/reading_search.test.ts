@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { DatabaseService } from './database_service.ts';
 import { ReadingSearch, ReadingService } from './reading_service.ts';
 import { SiteService } from './site_service.ts';
 import { nodeSqlite } from '../platform/sqlite/node.ts';
@@ -61,6 +62,21 @@ describe('meter search in one site', () => {
   test("another site's meters are never given", async () => {
     await openWithMeters();
     expect((await ReadingSearch.inSite(20, 'W-1001')).map((r) => r.id)).toEqual([8]);
+  });
+});
+
+describe('the folds kept for the search', () => {
+  test('follow the table: a changed number is found by its new text only, a removed reading not at all', async () => {
+    await openWithMeters();
+    expect((await ReadingSearch.inSite(10, 'e2001')).map((r) => r.id)).toEqual([5]);
+    await DatabaseService.query("UPDATE readings SET meter_number = 'Ö-77' WHERE id = 5");
+    await DatabaseService.query('DELETE FROM readings WHERE id = 1');
+    void ReadingService.insertReading(
+      makeReading({ id: 11, site_id: 10, sequence: 11, meter_number: 'e-2001' }),
+    );
+    expect((await ReadingSearch.inSite(10, 'E-2001')).map((r) => r.id)).toEqual([11]);
+    expect((await ReadingSearch.inSite(10, 'ö77')).map((r) => r.id)).toEqual([5]);
+    expect((await ReadingSearch.inAllSites('w-1001')).map((m) => m.reading.id)).toEqual([8, 2, 4, 3]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { READING_COLUMNS, READING_FIELDS, Reading, uploadFormColumns } from '../models/reading.ts';
-import type { ColumnSet, RowFilter, ScanResult, SqlValue } from '../platform/sqlite/index.ts';
+import type { ColumnSet, RowFilter, ScanResult, SqliteDatabase, SqlValue } from '../platform/sqlite/index.ts';
 import { SEARCH_FOLD, searchFold } from '../platform/sqlite/search_fold.ts';
 import { uploadsStatus } from './build_settings.ts';
 import { CompanyServer } from './company_server.ts';
@@ -181,28 +181,65 @@ export interface MeterMatch {
 export const METER_SEARCH_LIMIT = 20;
 
 /**
- * A meter search, most specific first: the whole number, then numbers that start with the text, then
- * numbers that hold it elsewhere, each by walking order. Both sides are compared as `searchFold` gives
- * them (the database runs the same function on its side), so that case, blanks and punctuation do not
- * count. The reader's text is only ever a parameter, compared with `instr`, so no character in it has a
- * meaning of its own. `rows` is the statement that gives the rows searched: a LIMIT keeps SQLite from
- * merging it into the outer query, so that each number is folded once, not once for every use (a call
- * out of the database costs far more than its own string functions).
+ * Every meter number folded by `searchFold`, kept beside the readings in a table of the connection's own
+ * (TEMP: in memory, never in the file, gone with the connection). A call out of the database to the
+ * fold costs far more than SQLite's own string functions, so each number is folded once, when it is
+ * first searched or has changed, and a search compares the kept folds with SQLite's own `instr`.
+ * A kept fold counts only while its number is still the reading's: a changed or replaced number is
+ * folded again, and a fold of a reading no longer in the table joins with nothing.
  */
-function meterSearch(rows: string, order: string): string {
-  const folded = `${SEARCH_FOLD}(readings.meter_number) AS folded_number`;
-  const specific = 'CASE WHEN folded_number = ? THEN 0 WHEN instr(folded_number, ?) = 1 THEN 1 ELSE 2 END';
-  return (
-    `SELECT * FROM (${rows.replace('SELECT readings.*', `SELECT readings.*, ${folded}`)} LIMIT -1) ` +
-    `WHERE instr(folded_number, ?) > 0 ORDER BY ${specific}, ${order} LIMIT ?`
-  );
+const FOLDS_READY = [
+  'CREATE TEMP TABLE IF NOT EXISTS meter_folds(id INTEGER PRIMARY KEY, meter_number TEXT, folded TEXT)',
+  `INSERT OR REPLACE INTO temp.meter_folds SELECT readings.id, readings.meter_number, ${SEARCH_FOLD}(readings.meter_number) ` +
+    'FROM readings WHERE NOT EXISTS (SELECT 1 FROM temp.meter_folds AS kept ' +
+    'WHERE kept.id = readings.id AND kept.meter_number IS readings.meter_number)',
+];
+
+/**
+ * A meter search, most specific first: the whole number, then numbers that start with the text, then
+ * numbers that hold it elsewhere, each by walking order (`order`). Both sides are compared as
+ * `searchFold` gives them, so that case, blanks and punctuation do not count. The reader's text is only
+ * ever a parameter, compared with `instr`, so no character in it has a meaning of its own.
+ */
+function meterSearch(select: string, where: string, order: string): string {
+  const folds =
+    'JOIN temp.meter_folds AS folds ON folds.id = readings.id AND folds.meter_number IS readings.meter_number';
+  const specific = 'CASE WHEN folds.folded = ? THEN 0 WHEN instr(folds.folded, ?) = 1 THEN 1 ELSE 2 END';
+  return `${select} ${folds} WHERE ${where}instr(folds.folded, ?) > 0 ORDER BY ${specific}, ${order} LIMIT ?`;
 }
 
-const IN_SITE = meterSearch('SELECT readings.* FROM readings WHERE readings.site_id = ?', 'sequence, id');
+const IN_SITE = meterSearch(
+  'SELECT readings.* FROM readings',
+  'readings.site_id = ? AND ',
+  'readings.sequence, readings.id',
+);
 const IN_ALL_SITES = meterSearch(
   'SELECT readings.*, sites.name AS site_name FROM readings JOIN sites ON sites.id = readings.site_id',
-  'sequence, site_name, id',
+  '',
+  'readings.sequence, sites.name, readings.id',
 );
+
+/**
+ * The connection's count of changed rows (SQLite's `total_changes()`) when its folds were last made
+ * current: while it stands, no row has changed since, and the folds need no look.
+ */
+const foldsCurrentAt = new WeakMap<SqliteDatabase, number>();
+
+async function changesSoFar(db: SqliteDatabase): Promise<number> {
+  return Number((await db.query('SELECT total_changes() AS changes'))[0].changes);
+}
+
+/** Runs a meter search once every number has its fold kept; in the queue's order, as one task. */
+function searchRows(sql: string, params: readonly SqlValue[]) {
+  return DatabaseService.enqueue(async (db) => {
+    if (db === null) return [];
+    if (foldsCurrentAt.get(db) !== (await changesSoFar(db))) {
+      for (const statement of FOLDS_READY) await db.query(statement);
+      foldsCurrentAt.set(db, await changesSoFar(db));
+    }
+    return db.query(sql, params);
+  });
+}
 
 /** The folded text to search for, or null when nothing is left to search for once folded. */
 function searchText(text: string): string | null {
@@ -223,11 +260,8 @@ export class ReadingSearch {
     checkLimit(limit);
     const needle = searchText(text);
     if (needle === null) return [];
-    const rows = await DatabaseService.query(IN_SITE, [siteId, needle, needle, needle, limit]);
-    return rows.map((row) => {
-      const { folded_number: _folded, ...reading } = row;
-      return Reading.fromMap(reading);
-    });
+    const rows = await searchRows(IN_SITE, [siteId, needle, needle, needle, limit]);
+    return rows.map((row) => Reading.fromMap(row));
   }
 
   /**
@@ -239,9 +273,9 @@ export class ReadingSearch {
     checkLimit(limit);
     const needle = searchText(text);
     if (needle === null) return [];
-    const rows = await DatabaseService.query(IN_ALL_SITES, [needle, needle, needle, limit]);
+    const rows = await searchRows(IN_ALL_SITES, [needle, needle, needle, limit]);
     return rows.map((row) => {
-      const { site_name: siteName, folded_number: _folded, ...reading } = row;
+      const { site_name: siteName, ...reading } = row;
       return { reading: Reading.fromMap(reading), siteName: typeof siteName === 'string' ? siteName : '' };
     });
   }
