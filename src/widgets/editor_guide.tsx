@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { Reading } from '../models/reading.ts';
 import { acceptedValues, consumptionFor } from '../providers/readings.ts';
-import { Support } from '../services/support.ts';
+import { Support } from '../models/support.ts';
 import { judgeField } from './reading_field.ts';
 import type { ReadingScreenState } from './reading_screen_state.ts';
 

@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import type { Reading } from '../models/reading.ts';
 import { useOverlayBack } from '../platform/navigation/index.tsx';
 import { meterTextsOf, type ScannedCode } from '../platform/scanner/index.ts';
-import { Support } from '../services/support.ts';
+import { Support } from '../models/support.ts';
 import { ScanIcon, SearchIcon } from './icons.tsx';
 import { ScanView } from './scan_view.tsx';
 
