@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { DEFAULT_COMPANY_API_KEY, DEFAULT_REGISTRY_API_KEY } from '../server/demo.ts';
-import { portFromEnv } from '../scripts/env_port.ts';
+import { portFromEnv } from '../server/env_port.ts';
 
 const REGISTRY_PORT = portFromEnv('TOLVANE_BENCH_REGISTRY_PORT', 21530);
 const COMPANY_PORT = portFromEnv('TOLVANE_BENCH_COMPANY_PORT', 21531);

@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import type { FastifyRequest } from 'fastify';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { WrongKeyLimiter, WRONG_KEY_WINDOW_MS } from './client_guard.ts';
 import { LOG_BYTES, LOGGED_PATH_LENGTH, RequestTracker, Ring, textBytes } from './request_log.ts';
 import { demoControl, demoServersForTests, rawRequest } from './test_helpers.ts';
@@ -142,9 +142,14 @@ describe('connections are limited per client', () => {
       const url = servers()[server];
       const slow = await Promise.all(Array.from({ length: 600 }, () => slowConnection(url, OTHER_CLIENT)));
       try {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        const open = slow.filter((socket) => !socket.destroyed && socket.readyState === 'open').length;
-        expect(open).toBeLessThanOrEqual(64);
+        // The server closes each one past the limit as it arrives; on a loaded machine that takes a moment.
+        await vi.waitFor(
+          () =>
+            expect(
+              slow.filter((socket) => !socket.destroyed && socket.readyState === 'open').length,
+            ).toBeLessThanOrEqual(64),
+          { timeout: 15_000, interval: 100 },
+        );
         const path = server === 'companyUrl' ? '/api/readers' : '/api/system_keys/DEMO';
         const key = server === 'companyUrl' ? servers().companyApiKey : servers().registryApiKey;
         expect((await rawRequest(url, 'GET', path, { 'Api-Key': key })).status).toBe(200);

@@ -1,4 +1,4 @@
-import { Support } from './support.ts';
+import { Support } from '../models/support.ts';
 import { COMPANY_RECORD_SETTINGS, ValueService } from './value_service.ts';
 
 /**

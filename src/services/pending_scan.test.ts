@@ -81,6 +81,16 @@ describe.each(DRIVERS)('pending scan on the %s driver', (_name, driver) => {
       expect(found.map((r) => r.id)).toEqual(expected.map((r) => r.id));
       expect(found).toEqual(expected);
       expect(found.every((r) => r instanceof Reading)).toBe(true);
+      // The count asks the same rule; without the status upload it is the written statement, on the
+      // stored integers (has_reading 1 and uploaded 0), which leaves out a stored 2.
+      const counted = withStatus
+        ? expected.length
+        : rows.filter((row) => row.has_reading === '1' && row.uploaded === '0').length;
+      expect(await ReadingService.findUnuploadedReadings()).toBe(counted);
+      const all = await DatabaseService.query('SELECT * FROM readings');
+      expect(all.map((row) => Reading.fromMap(row)).filter(ReadingService.isPending)).toHaveLength(
+        expected.length,
+      );
     },
   );
 
