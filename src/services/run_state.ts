@@ -1,13 +1,23 @@
 import { Mutex } from 'async-mutex';
 import type { Reading } from '../models/reading.ts';
 import type { SqlStatement, SqliteDatabase } from '../platform/sqlite/index.ts';
+import { SerialQueue } from './serial_queue.ts';
+import type { StoredSettings } from './value_service.ts';
 
 /** The database handle and the end of the one queue every statement runs through. */
 export interface DatabaseState {
   /** Empty until `DatabaseService.initialize` has the directory, then the pending (later done) opening. */
   handle: Promise<SqliteDatabase> | null;
-  /** Settles once the last operation queued has ended. */
-  tail: Promise<unknown>;
+  /** The queue every statement and every credential operation runs through. */
+  queue: SerialQueue;
+}
+
+/** The settings store's copy of the stored binding (see `ValueService`). */
+export interface SettingsCacheState {
+  /** The last binding read (or written), and the database handle it was read from. */
+  held: { handle: Promise<SqliteDatabase>; settings: StoredSettings | null } | null;
+  /** Writes of a setting issued whose turn has not yet come. */
+  writesWaiting: number;
 }
 
 /** A send waiting for the upload lock: the newest object of its reading, and how it was asked for. */
@@ -46,12 +56,13 @@ export interface MarkLedgerState {
 
 /**
  * What the program keeps in memory while it runs, in one place: the static services (`DatabaseService`,
- * `UploadService`, the mark ledger, the report of uncaught errors, the build settings) read it here and
+ * `ValueService`, `UploadService`, the mark ledger, the report of uncaught errors, the build settings) read it here and
  * keep nothing of their own. A new run starts with `newDatabase()` and so on; the test setup starts one
  * for a fresh device and puts back, after each test, what the test found.
  */
 export interface RunState {
   database: DatabaseState;
+  settings: SettingsCacheState;
   uploads: UploadQueueState;
   marks: MarkLedgerState;
   /**
@@ -66,7 +77,12 @@ export interface RunState {
   httpTimeLimitMs: number | null;
 }
 
-export const newDatabase = (): DatabaseState => ({ handle: null, tail: Promise.resolve() });
+export const newDatabase = (): DatabaseState => ({
+  handle: null,
+  queue: new SerialQueue((error) => runState.reportUncaught(error)),
+});
+
+export const newSettingsCache = (): SettingsCacheState => ({ held: null, writesWaiting: 0 });
 
 export const newUploadQueue = (): UploadQueueState => ({
   lock: new Mutex(),
@@ -79,6 +95,7 @@ export const newMarkLedger = (): MarkLedgerState => ({ held: [], watches: new Se
 
 export const runState: RunState = {
   database: newDatabase(),
+  settings: newSettingsCache(),
   uploads: newUploadQueue(),
   marks: newMarkLedger(),
   reportUncaught: (error) => void Promise.reject(error),

@@ -1,20 +1,12 @@
 import type { Reading } from '../models/reading.ts';
-import { DatabaseService } from './database_service.ts';
 // The services' one import circle: the queued jobs send through `ReadingService.upload`, and the bulk
 // upload there queues its sends here. Neither module uses the other while it loads.
 import { ReadingService } from './reading_service.ts';
-import { runState, type UploadMark } from './run_state.ts';
+import { runState } from './run_state.ts';
+import { UploadMarks } from './upload_marks.ts';
 import { reportUncaught } from './uncaught.ts';
 
 export const UPLOAD_PERIOD_MS = 30_000;
-
-export type { UploadMark };
-
-/** The readings whose uploaded marks were issued since a watch began; `end` stops the watch. */
-export interface MarkWatch {
-  readonly readingIds: ReadonlySet<number>;
-  end(): void;
-}
 
 /**
  * The upload queue: one process-wide FIFO lock under which every send runs, one at a time, and the
@@ -45,51 +37,15 @@ export class UploadService {
         // The send has issued its settings read: the marks of the sends before it are written behind
         // that read, while this send is out, rather than ahead of it. While an earlier write is still
         // committing they wait, and go together with the next ones.
-        if (runState.marks.writes === 0) UploadService.writeHeldMarks();
+        if (!UploadMarks.writing) UploadMarks.writeHeld();
         try {
           await sending;
         } finally {
           // No send follows to carry the marks (this one failed, or the waiting ones were forgotten).
-          if (uploads.waiting.size === 0) UploadService.writeHeldMarks();
+          if (uploads.waiting.size === 0) UploadMarks.writeHeld();
         }
       })
       .catch(reportUncaught);
-  }
-
-  /**
-   * Takes the uploaded mark of a send that has just ended. While another send waits, the mark is held
-   * for that send to write behind its settings read, with any others held by then; otherwise it is
-   * issued at once. Each mark keeps its own condition; one not yet committed when the app ends is lost,
-   * and its reading stays pending and is sent again.
-   */
-  static holdMark(mark: UploadMark): void {
-    runState.marks.held.push(mark);
-    if (runState.uploads.waiting.size === 0) UploadService.writeHeldMarks();
-  }
-
-  /** Issues the held marks, in the order their sends ended, as one transaction in the database queue. */
-  static writeHeldMarks(): void {
-    if (runState.marks.held.length === 0) return;
-    const marks = runState.marks.held;
-    runState.marks.held = [];
-    for (const watch of runState.marks.watches) for (const mark of marks) watch.add(mark.readingId);
-    runState.marks.writes++;
-    DatabaseService.transaction(() => marks.map((mark) => mark.statement))
-      .catch(reportUncaught)
-      .finally(() => {
-        runState.marks.writes--;
-      });
-  }
-
-  /**
-   * Starts collecting the readings whose uploaded marks are issued from now on, until `end`. A download
-   * that began before such a mark may carry the server's copy from before that send: the readings
-   * download keeps those rows as the device has them.
-   */
-  static watchMarks(): MarkWatch {
-    const readingIds = new Set<number>();
-    runState.marks.watches.add(readingIds);
-    return { readingIds, end: () => void runState.marks.watches.delete(readingIds) };
   }
 
   /** Starts the upload timer unless it already runs; the first tick comes one period after. */

@@ -5,6 +5,7 @@ import { DatabaseService } from '../services/database_service.ts';
 import {
   newDatabase,
   newMarkLedger,
+  newSettingsCache,
   newUploadQueue,
   runState,
   type RunState,
@@ -40,6 +41,7 @@ export function setUncaughtReporter(report: (error: unknown) => void): () => voi
  */
 export function newRun(): void {
   runState.database = newDatabase();
+  runState.settings = newSettingsCache();
   forgetUploads();
 }
 
@@ -78,9 +80,11 @@ export function restoreSwitchesAfterEachTest(): void {
     putBack = () => {
       setPlatform(platformBefore);
       stopTimer(runState);
-      // The queue's end is kept as it is now, so that statements still queued run before any that come after.
+      // The queue is kept as it is now, so that statements still queued run before any that come after,
+      // and so is the settings store's copy, which belongs to the handle it was read from.
       Object.assign(runState, before, {
-        database: { handle: before.database.handle, tail: runState.database.tail },
+        database: { handle: before.database.handle, queue: runState.database.queue },
+        settings: runState.settings,
         uploads: newUploadQueue(),
         marks: newMarkLedger(),
       });
