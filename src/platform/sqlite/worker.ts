@@ -5,6 +5,7 @@ import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/
 import type { SqlStatement, SqlValue } from './index.ts';
 import type { TransactionStep } from './transaction_steps.ts';
 import { queryColumnsWasm, transactionStepWasm, transactionWasm } from './wasm_database.ts';
+import { registerSearchFoldWasm } from './search_fold.ts';
 import { packColumns, packedTransferables, type PackedColumnSet } from './row_set.ts';
 
 export type WorkerRequest =
@@ -112,6 +113,7 @@ async function open(path: string): Promise<number> {
   // commit, about a millisecond more than emptying it; the commit is just as safe either way.
   try {
     db.exec('PRAGMA journal_mode = TRUNCATE');
+    registerSearchFoldWasm(db);
   } catch (e) {
     db.close();
     throw e;
