@@ -132,14 +132,14 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
   const warning = state.warningCount === 1 || state.warningCount === 2;
   const typing = inset > 0;
   const spacer = useRef<HTMLDivElement>(null);
-  useRowAbovePanel(state, open && typing, spacer);
+  useRowAbovePanel(state, open, spacer);
   const reading = state.currentReading;
   const noteIsError = reading !== null && judgeField(reading, state.readingField).kind === 'refused';
 
   return (
     <>
       <BackCloses key={state.closeHolds} open={open} onClose={close} />
-      {open && typing && <Box ref={spacer} sx={{ flex: '0 0 auto', height: state.panelHeight }} />}
+      {open && <Box ref={spacer} sx={{ flex: '0 0 auto', height: state.panelHeight }} />}
       <SwipeableDrawer
         anchor="bottom"
         open={open}
