@@ -21,6 +21,7 @@ const SITE_NAME = 'Block 1';
 async function buildApp(servers: DemoServers): Promise<void> {
   process.env.VITE_REGISTRY_URL = servers.registryUrl;
   process.env.VITE_REGISTRY_API_KEY = servers.registryApiKey;
+  process.env.VITE_UPLOAD_STATUS = '1';
   await build({
     configFile: 'vite.config.ts',
     logLevel: 'warn',

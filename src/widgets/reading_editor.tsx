@@ -9,6 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useOverlayBack } from '../platform/navigation/index.tsx';
 import type { ReadingScreenState } from './reading_screen_state.ts';
+import { StatusUploadNote } from './status_upload_note.tsx';
 
 /** Status names are cut to this many UTF-16 code units in the drop-down. */
 const STATUS_NAME_LENGTH = 20;
@@ -159,6 +160,7 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
             ))}
           </Select>
         </Box>
+        <StatusUploadNote />
         {warning && (
           <Typography color="error" role="alert">
             Reading outside bounds, please enter again!
