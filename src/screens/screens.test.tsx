@@ -209,24 +209,68 @@ describe('data synchronisation screen', () => {
   });
 
   test.each([
-    ['a download answered other than 200', { mode: 'status', status: 500 } as const, 0],
-    ['a download that cannot be read', { mode: 'malformed' } as const, 1],
+    [
+      'a download answered other than 200',
+      { mode: 'status', status: 500 } as const,
+      'refused (status 500)',
+      'refused by the company server (status 500)',
+      0,
+    ],
+    [
+      'a download that cannot be read',
+      { mode: 'malformed' } as const,
+      'an answer the app cannot use',
+      'an answer from the company server that the app cannot use',
+      1,
+    ],
   ])(
-    '%s: the sync is not complete, its time is not kept, and the row shows what it did before',
-    async (_name, fault, uncaught) => {
+    '%s: its row says it failed and why, never the count of the sync before, and the sync is not complete',
+    async (_name, fault, reason, said, uncaught) => {
       expect((await SystemKeyService.retrieveByKey('DEMO')).key).toBe('DEMO');
-      demo.servers().company.setFault('statusses', fault);
       render(<App initial={<AdminScreen newSitesScreen={() => <SitesScreen />} />} />);
       const sync = screen.getByRole('button', { name: 'Sync' });
       fireEvent.click(sync);
-      await waitFor(() => expect(sync).toHaveProperty('disabled', false), { timeout: 5000 });
+      await waitFor(() => expect(screen.getByTestId('sync-progress').dataset.state).toBe('done'), {
+        timeout: 5000,
+      });
+      expect(screen.getByTestId('sync-progress').textContent).toMatch(/^Sync done at [\d-]+ [\d:]+\.$/);
+      const completed = screen.getByTestId('last-sync').textContent;
+      expect(screen.getByText('Statusses:').nextSibling?.textContent).toMatch(/^\d+$/);
+
+      demo.servers().company.setFault('statusses', fault);
+      fireEvent.click(sync);
+      expect(screen.getByTestId('sync-progress').dataset.state).toBe('running');
+      await waitFor(() => expect(screen.getByTestId('sync-progress').dataset.state).toBe('failed'), {
+        timeout: 5000,
+      });
       expect(screen.queryAllByRole('progressbar')).toHaveLength(0);
-      expect(screen.getByText('Statusses:').nextSibling?.textContent).toBe('nothing');
+      expect(screen.getByText('Statusses:').nextSibling?.textContent).toBe(`failed: ${reason}`);
       expect(screen.getByText('Sites:').nextSibling?.textContent).toMatch(/^\d+$/);
-      expect(screen.getByTestId('last-sync').textContent).toBe('Last complete sync: never');
+      const summary = screen.getByRole('alert').textContent ?? '';
+      expect(summary).toMatch(/^Sync failed at \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}: /);
+      expect(summary.replace(/^.*?\d{2}:\d{2}:\d{2}: /, '')).toBe(`${said}.`);
+      // The time of the last complete sync stays that of the first one.
+      expect(screen.getByTestId('last-sync').textContent).toBe(completed);
       expect(demo.uncaught).toHaveLength(uncaught);
     },
   );
+
+  test('a company server that cannot be reached: every row and the summary say so', async () => {
+    expect((await SystemKeyService.retrieveByKey('DEMO')).key).toBe('DEMO');
+    demo.servers().company.down();
+    {
+      render(<App initial={<AdminScreen newSitesScreen={() => <SitesScreen />} />} />);
+      fireEvent.click(screen.getByRole('button', { name: 'Sync' }));
+      await waitFor(
+        () => expect(screen.getByRole('alert').textContent).toMatch(/no connection to the company server\.$/),
+        {
+          timeout: 8000,
+        },
+      );
+      for (const row of ['UtilityTypes', 'Sites:', 'Statusses:', 'Readings:', 'Units:'])
+        expect(screen.getByText(row).nextSibling?.textContent).toBe('failed: no connection');
+    }
+  });
 
   test('"Upload" shows that it works until its sends have ended', async () => {
     expect((await SystemKeyService.retrieveByKey('DEMO')).key).toBe('DEMO');

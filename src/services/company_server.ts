@@ -10,6 +10,22 @@ import { SystemKeyService } from './system_key.ts';
  *
  * The settings are read afresh for every exchange, so a new company key takes effect at the next one.
  */
+/** The answers other than 200 seen since a watch began (see `CompanyServer.watchRefusals`). */
+export interface RefusalWatch {
+  /** The status of the last such answer to a `method` request on "/api/<route>" (or below it). */
+  statusOf(method: 'GET' | 'PUT', route: string): number | undefined;
+  end(): void;
+}
+
+/** Every running watch: method and path of each refused request, with its status. */
+const refusalWatches = new Set<Map<string, number>>();
+
+function noteRefusal(method: 'GET' | 'PUT', path: string, answer: HttpAnswer): HttpAnswer {
+  if (answer.status !== 200)
+    for (const watch of refusalWatches) watch.set(`${method} ${path}`, answer.status);
+  return answer;
+}
+
 export class CompanyServer {
   private readonly _settings: SystemKey;
 
@@ -27,8 +43,34 @@ export class CompanyServer {
     return this._settings.auto_load;
   }
 
+  /**
+   * Starts collecting the statuses of the answers other than 200, until `end`. The exchanges give only
+   * "none" for such an answer; a screen that must say why it got nothing reads the status here.
+   */
+  static watchRefusals(): RefusalWatch {
+    const seen = new Map<string, number>();
+    refusalWatches.add(seen);
+    return {
+      statusOf: (method, route) => {
+        let status: number | undefined;
+        for (const [request, s] of seen) {
+          const path = request.slice(method.length + 1);
+          if (
+            request.startsWith(`${method} `) &&
+            (path === `/api/${route}` || path.startsWith(`/api/${route}/`))
+          )
+            status = s;
+        }
+        return status;
+      },
+      end: () => void refusalWatches.delete(seen),
+    };
+  }
+
   get(path: string): Promise<HttpAnswer> {
-    return send({ method: 'GET', url: this._url(path), headers: { 'Api-Key': this._settings.api_key } });
+    return send({ method: 'GET', url: this._url(path), headers: { 'Api-Key': this._settings.api_key } }).then(
+      (answer) => noteRefusal('GET', path, answer),
+    );
   }
 
   /** PUTs a JSON text, sent as UTF-8. */
@@ -38,7 +80,7 @@ export class CompanyServer {
       url: this._url(path),
       headers: { 'Content-Type': 'application/json; charset=utf-8', 'Api-Key': this._settings.api_key },
       body,
-    });
+    }).then((answer) => noteRefusal('PUT', path, answer));
   }
 
   private _url(path: string): string {
@@ -69,6 +111,21 @@ export function readElement(path: string, text: string, index: number): object {
 }
 
 /**
+ * The body's pieces as they arrive. A fetch fails with a TypeError for a lost connection, before the
+ * answer or within its body; once the server has answered, what broke is the answer, not the way to
+ * the server, and the failure says so.
+ */
+async function* piecesOf(path: string, answer: HttpAnswer): AsyncGenerator<string> {
+  try {
+    yield* answer.textPieces();
+  } catch (e) {
+    if ((e as Error)?.name === 'TypeError')
+      throw new Error(`download ${path}: the answer broke off`, { cause: e });
+    throw e;
+  }
+}
+
+/**
  * GETs one download and hands the text of each element of its top-level array to `each`, in order,
  * while the body arrives: a large body is never held or parsed whole. Each text is for `each` to read
  * with `readElement`, when it needs the element. Gives false when the answer is not 200, or is exactly
@@ -92,7 +149,7 @@ export async function downloadElementTexts(
   let notArray: string | null = null;
   // Blank pieces before the first character, kept for a body that turns out not to be an array.
   let leading: string | null = '';
-  for await (const piece of answer.textPieces()) {
+  for await (const piece of piecesOf(path, answer)) {
     if (notArray !== null) {
       notArray += piece;
       continue;

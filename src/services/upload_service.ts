@@ -1,7 +1,9 @@
 import { Mutex } from 'async-mutex';
 import type { Reading } from '../models/reading.ts';
 import type { SqlStatement } from '../platform/sqlite/index.ts';
+import { CompanyServer } from './company_server.ts';
 import { DatabaseService } from './database_service.ts';
+import { failureOf, refusal, type Failure } from './failure.ts';
 // The services' one import circle: the queued jobs send through `ReadingService.upload`, and the bulk
 // upload there queues its sends here. Neither module uses the other while it loads.
 import { ReadingService } from './reading_service.ts';
@@ -19,6 +21,20 @@ export interface UploadMark {
 export interface MarkWatch {
   readonly readingIds: ReadonlySet<number>;
   end(): void;
+}
+
+/** The sends that failed since a watch began (see `UploadService.watchSends`); `end` stops the watch. */
+export interface SendWatch {
+  /** How many sends failed: refused, or not made at all. */
+  readonly failed: number;
+  /** The last of those failures, or null when none failed. */
+  readonly lastFailure: Failure | null;
+  end(): void;
+}
+
+interface SendTally {
+  failed: number;
+  lastFailure: Failure | null;
 }
 
 interface WaitingSend {
@@ -46,6 +62,8 @@ export class UploadService {
   private static readonly _watches = new Set<Set<number>>();
   /** How many writes of held marks are issued and not yet ended. */
   private static _markWrites = 0;
+  /** The tallies of every watch of failed sends still running. */
+  private static readonly _sendWatches = new Set<SendTally>();
 
   /** Queues one send of the reading and returns at once, without waiting for the lock or the send. */
   static upload(reading: Reading, force: boolean, fromBulk = false): void {
@@ -61,14 +79,24 @@ export class UploadService {
       .runExclusive(async () => {
         const job = UploadService._waiting.get(reading.id)!;
         UploadService._waiting.delete(reading.id);
+        // One send is out at a time, so the refusal seen while it is out is its own.
+        const refusals = CompanyServer.watchRefusals();
         const sending = ReadingService.upload(job.reading, job.force);
         // The send has issued its settings read: the marks of the sends before it are written behind
         // that read, while this send is out, rather than ahead of it. While an earlier write is still
         // committing they wait, and go together with the next ones.
         if (UploadService._markWrites === 0) UploadService.writeHeldMarks();
         try {
-          await sending;
+          // Unforced, a send not made is automatic upload being off, not a failure.
+          if (!(await sending) && job.force) {
+            const status = refusals.statusOf('PUT', 'readings');
+            UploadService._sendFailed(status === undefined ? failureOf(null) : refusal(status));
+          }
+        } catch (error) {
+          UploadService._sendFailed(failureOf(error));
+          throw error;
         } finally {
+          refusals.end();
           // No send follows to carry the marks (this one failed, or the waiting ones were forgotten).
           if (UploadService._waiting.size === 0) UploadService.writeHeldMarks();
         }
@@ -110,6 +138,31 @@ export class UploadService {
     const readingIds = new Set<number>();
     UploadService._watches.add(readingIds);
     return { readingIds, end: () => void UploadService._watches.delete(readingIds) };
+  }
+
+  /**
+   * Starts counting the sends that fail from now on, until `end`: a bulk upload waits for its sends
+   * and tells the reader whether they went.
+   */
+  static watchSends(): SendWatch {
+    const tally: SendTally = { failed: 0, lastFailure: null };
+    UploadService._sendWatches.add(tally);
+    return {
+      get failed() {
+        return tally.failed;
+      },
+      get lastFailure() {
+        return tally.lastFailure;
+      },
+      end: () => void UploadService._sendWatches.delete(tally),
+    };
+  }
+
+  private static _sendFailed(failure: Failure): void {
+    for (const tally of UploadService._sendWatches) {
+      tally.failed++;
+      tally.lastFailure = failure;
+    }
   }
 
   /** Starts the upload timer unless it already runs; the first tick comes one period after. */
