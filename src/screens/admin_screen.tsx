@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../platform/navigation/index.tsx';
 import { AppState } from '../providers/app_state.ts';
 import { useLookup } from '../providers/lookup.tsx';
@@ -16,9 +16,7 @@ import { UploadService } from '../services/upload_service.ts';
 import { retrieveDataFromServer, type DownloadName } from '../services/work_download.ts';
 import { TitleBar } from '../widgets/screen_parts.tsx';
 import { ExportPendingButton } from '../widgets/export_pending.tsx';
-
-/** How often the pending count is read again while the screen is shown. */
-export const PENDING_REFRESH_MS = 1000;
+import { lastSyncText, useLastSync, usePendingCount } from '../widgets/work_status.tsx';
 
 /** What a download row shows: the count it received (none: "nothing"), or why it failed. */
 type RowResult = { count: number | null } | { failure: Failure };
@@ -51,11 +49,6 @@ export function readingsText(n: number): string {
 }
 
 const DOWNLOADS: readonly DownloadName[] = ['utilityTypes', 'sites', 'statusses', 'readings', 'units'];
-
-/** The line under the rows that tells when the work on the device was last brought up to date. */
-export function lastSyncText(time: Date | null): string {
-  return `Last complete sync: ${time === null ? 'never' : Support.fixDateToString(time)}`;
-}
 
 const ROWS: readonly { label: string; download: DownloadName }[] = [
   { label: 'UtilityTypes', download: 'utilityTypes' },
@@ -127,7 +120,7 @@ export interface AdminScreenProps {
 export function AdminScreen({ newSitesScreen }: AdminScreenProps) {
   const nav = useNavigator();
   const appState = useLookup(AppState);
-  const [toUpload, setToUpload] = useState(0);
+  const [toUpload, recount] = usePendingCount();
   const [results, setResults] = useState<Results>(NO_RESULTS);
   // The downloads of a running "Sync" that have not answered yet; their rows show that they wait.
   const [waiting, setWaiting] = useState<ReadonlySet<DownloadName>>(new Set());
@@ -135,47 +128,15 @@ export function AdminScreen({ newSitesScreen }: AdminScreenProps) {
   const [uploadProgress, setUploadProgress] = useState<Progress>(IDLE);
   const syncing = syncProgress.state === 'running';
   const uploading = uploadProgress.state === 'running';
-  const [lastSync, setLastSync] = useState<Date | null>(null);
+  const [lastSync, setLastSync] = useLastSync();
+  // Results after the screen has closed are dropped.
   const shown = useRef(true);
-  const counting = useRef(false);
-  const countAgain = useRef(false);
-
-  // One count at a time; a request made while one runs is served by one more count right after it, so
-  // an upload that ends mid-count is still seen. A failed count leaves the figure as it was. Results
-  // after the screen has closed are dropped.
-  const recount = useCallback(() => {
-    if (!shown.current) return;
-    if (counting.current) {
-      countAgain.current = true;
-      return;
-    }
-    counting.current = true;
-    countAgain.current = false;
-    ReadingService.findUnuploadedReadings()
-      .then(
-        (count) => {
-          if (shown.current) setToUpload(count);
-        },
-        () => {},
-      )
-      .finally(() => {
-        counting.current = false;
-        if (countAgain.current) recount();
-      });
-  }, []);
-
   useEffect(() => {
     shown.current = true;
-    LastSyncService.retrieve().then((time) => {
-      if (shown.current) setLastSync((shownTime) => shownTime ?? time);
-    }, reportUncaught);
-    recount();
-    const timer = setInterval(recount, PENDING_REFRESH_MS);
     return () => {
       shown.current = false;
-      clearInterval(timer);
     };
-  }, [recount]);
+  }, []);
 
   // A sync is complete when every download has answered with a count; only then is its time kept.
   // That happens even when the screen has been left meanwhile: the downloads went on to their end.
