@@ -23,6 +23,8 @@ test('a sign-in on a phone bound to no company says to configure it first', asyn
 
   await register(page);
   await expect(login.company).toHaveText(/^Company: \S/);
+  // What was said of the phone before it was configured is true no longer.
+  await expect(login.notConfigured).toBeHidden();
   await shootState(page, 'sign-in-company');
   // Bound now: a wrong password is what it is.
   await login.signIn('reader1', 'wrong');

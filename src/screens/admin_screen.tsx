@@ -230,13 +230,22 @@ export function AdminScreen({ newSitesScreen }: AdminScreenProps) {
                   sx={{ mr: 1 }}
                 />
               )}
-              <Typography
-                component="span"
-                data-failed={'failure' in results[download] ? 'true' : undefined}
-                sx={'failure' in results[download] ? { color: 'error.main', fontWeight: 'bold' } : undefined}
-              >
-                {rowText(results[download])}
-              </Typography>
+              {waiting.has(download) ? (
+                // What this row showed before belongs to an earlier Sync: it is not shown as this one's.
+                <Typography component="span" color="text.secondary">
+                  waiting
+                </Typography>
+              ) : (
+                <Typography
+                  component="span"
+                  data-failed={'failure' in results[download] ? 'true' : undefined}
+                  sx={
+                    'failure' in results[download] ? { color: 'error.main', fontWeight: 'bold' } : undefined
+                  }
+                >
+                  {rowText(results[download])}
+                </Typography>
+              )}
             </Box>
           ))}
         </Stack>

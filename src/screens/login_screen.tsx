@@ -92,6 +92,12 @@ export function LoginScreen() {
     );
   }, []);
   useEffect(readCompany, [readCompany]);
+  // Back from the configuration screen: what the phone is bound to may have changed, and a message about
+  // the binding from before would no longer be true.
+  const configured = () => {
+    setNotConfigured(false);
+    readCompany();
+  };
 
   const changeName = (text: string) => {
     loadSitesScreenAhead();
@@ -213,7 +219,7 @@ export function LoginScreen() {
               <Button
                 variant="text"
                 {...(live ? {} : NOT_YET_LIVE)}
-                onClick={() => void nav.push(<ConfigScreen />).then(readCompany)}
+                onClick={() => void nav.push(<ConfigScreen />).then(configured)}
               >
                 Configure
               </Button>

@@ -134,6 +134,7 @@ describe('sign-in on a phone bound to no company', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Submit' }));
     await waitFor(() => expect(screenCount()).toBe(1), { timeout: 5000 });
     expect((await screen.findByTestId('bound-company')).textContent).toMatch(/^Company: .+/);
+    expect(screen.queryByText(NOT_CONFIGURED_MESSAGE)).toBeNull();
   });
 });
 
