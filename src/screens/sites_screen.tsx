@@ -3,17 +3,28 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { useNavigator } from '../platform/navigation/index.tsx';
+import { useNavigator, type Navigator } from '../platform/navigation/index.tsx';
 import { AppState } from '../providers/app_state.ts';
 import { LookupScope, useLookup } from '../providers/lookup.tsx';
 import { Sites } from '../providers/sites.ts';
-import { SiteWidget } from '../widgets/sites_widget.tsx';
+import { SiteWidget, type SiteNavigation } from '../widgets/sites_widget.tsx';
 import { UpdateOffer } from '../widgets/update_offer.tsx';
 import { AdminScreen } from './admin_screen.tsx';
 import { TitleBar, titleBarButtonSx } from '../widgets/screen_parts.tsx';
 import { AllSitesMeterSearch } from './all_sites_meter_search.tsx';
 import { StorageHint } from '../widgets/storage_hint.tsx';
 import { WorkStatus } from '../widgets/work_status.tsx';
+import { ReadingsScreen } from './readings_screen.tsx';
+import { SiteInfoScreen } from './site_info_screen.tsx';
+
+/** The screens a site's card opens, on this navigator; the readings screen reports its counts to `sites`. */
+export function siteNavigation(nav: Navigator, sites: Sites): SiteNavigation {
+  return {
+    openReadings: (site) =>
+      nav.push(<ReadingsScreen siteId={site.id} siteName={site.name} updateSite={sites.updateSite} />),
+    openInfo: (site) => void nav.push(<SiteInfoScreen site={site} />),
+  };
+}
 
 export const LOADING_SITES_TEXT = 'Loading sites';
 
@@ -72,7 +83,7 @@ export function SitesScreen() {
           </Box>
         ) : hasData ? (
           <LookupScope value={sites}>
-            <SiteWidget />
+            <SiteWidget navigation={siteNavigation(nav, sites)} />
           </LookupScope>
         ) : (
           <Box sx={{ p: 3 }}>

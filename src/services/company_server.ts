@@ -1,6 +1,7 @@
 import { JsonArraySplitter, parseDownloadJson, parseJson } from '../models/fields.ts';
 import type { SystemKey } from '../models/system_key.ts';
 import { send, type HttpAnswer } from '../platform/http/index.ts';
+import { httpTimeLimitMs } from './build_settings.ts';
 import { SystemKeyService } from './system_key.ts';
 
 /**
@@ -68,9 +69,12 @@ export class CompanyServer {
   }
 
   get(path: string): Promise<HttpAnswer> {
-    return send({ method: 'GET', url: this._url(path), headers: { 'Api-Key': this._settings.api_key } }).then(
-      (answer) => noteRefusal('GET', path, answer),
-    );
+    return send({
+      method: 'GET',
+      url: this._url(path),
+      headers: { 'Api-Key': this._settings.api_key },
+      timeLimitMs: httpTimeLimitMs(),
+    }).then((answer) => noteRefusal('GET', path, answer));
   }
 
   /** PUTs a JSON text, sent as UTF-8. */
@@ -80,6 +84,7 @@ export class CompanyServer {
       url: this._url(path),
       headers: { 'Content-Type': 'application/json; charset=utf-8', 'Api-Key': this._settings.api_key },
       body,
+      timeLimitMs: httpTimeLimitMs(),
     }).then((answer) => noteRefusal('PUT', path, answer));
   }
 

@@ -7,7 +7,8 @@ import { nodeSqlite } from '../platform/sqlite/node.ts';
 import { openDeviceOn } from '../test/fresh_store.ts';
 import { makeReading } from '../test/records.ts';
 import { wasmDriver } from '../test/wasm_sqlite.ts';
-import { setStatusUpload, uploadsStatus } from './build_settings.ts';
+import { setStatusUpload } from '../test/switches.ts';
+import { uploadsStatus } from './build_settings.ts';
 import { DatabaseService } from './database_service.ts';
 import { ReadingService } from './reading_service.ts';
 

@@ -4,6 +4,7 @@ import { uploadsStatus } from './build_settings.ts';
 import { CompanyServer } from './company_server.ts';
 import { DatabaseService } from './database_service.ts';
 import { Table, type Replace } from './table.ts';
+import { UploadMarks } from './upload_marks.ts';
 import { UploadNotice } from './upload_notice.ts';
 // The one import circle of the services: the bulk upload queues its sends on the upload queue, whose
 // jobs send through `ReadingService.upload`. Neither module uses the other while it loads.
@@ -89,7 +90,7 @@ export class ReadingService {
   // only the pending readings come back to be converted here (a long table would freeze the screen).
   static async findAllUnuploaded(): Promise<Reading[]> {
     // The marks of sends that have ended go first, so that the scan does not pick their readings again.
-    UploadService.writeHeldMarks();
+    UploadMarks.writeHeld();
     const filter = pendingRows();
     const { rows, refused } = await DatabaseService.enqueue((db) =>
       db === null
@@ -123,7 +124,7 @@ export class ReadingService {
    * readings still pending on the device. Gives the number received, or null when nothing was.
    */
   static async retrieveAll(readerId: number): Promise<number | null> {
-    const sent = UploadService.watchMarks();
+    const sent = UploadMarks.watch();
     try {
       return await READINGS.downloadCount(`/api/readings/${readerId}`, {
         replace: keepingPending(sent.readingIds),
@@ -151,7 +152,7 @@ export class ReadingService {
       reading.uploaded = true;
       // A row still holding every value the upload form carried holds what the server now has. The
       // queue writes the mark with those of the sends around it; until it commits the row stays pending.
-      UploadService.holdMark({
+      UploadMarks.hold({
         statement: {
           sql: `UPDATE readings SET uploaded = 1 WHERE ${formColumns.map((c) => `${c} IS ?`).join(' AND ')}`,
           params: formColumns.map((c) => sentRow[c]),

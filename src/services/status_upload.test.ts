@@ -4,7 +4,7 @@ import type { Reading } from '../models/reading.ts';
 import { Readings } from '../providers/readings.ts';
 import { eventually, demoServersForTests } from '../test/demo.ts';
 import { openDevice, peek } from '../test/fresh_store.ts';
-import { setStatusUpload } from './build_settings.ts';
+import { setStatusUpload } from '../test/switches.ts';
 import { DatabaseService } from './database_service.ts';
 import { ReadingService } from './reading_service.ts';
 import { SystemKeyService } from './system_key.ts';

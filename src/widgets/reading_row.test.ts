@@ -1,9 +1,7 @@
-import { afterEach, describe, expect, test } from 'vitest';
-import { setStatusUpload } from '../services/build_settings.ts';
+import { describe, expect, test } from 'vitest';
+import { setStatusUpload } from '../test/switches.ts';
 import { makeReading } from '../test/records.ts';
 import { rowView } from './reading_row.tsx';
-
-afterEach(() => setStatusUpload(null));
 
 describe('the marks of a row', () => {
   // First status id 1: status 4 is a chosen one.

@@ -1,13 +1,10 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, test } from 'vitest';
-import { setStatusUpload } from '../services/build_settings.ts';
+import { setStatusUpload } from '../test/switches.ts';
 import { STATUS_STAYS_TEXT, StatusUploadNote } from './status_upload_note.tsx';
 
-afterEach(() => {
-  cleanup();
-  setStatusUpload(null);
-});
+afterEach(cleanup);
 
 test.each([
   [false, true],

@@ -3,19 +3,16 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { RowFilter, SqlValue } from './index.ts';
 import { KEPT, REFUSED, RowSifter, type RowCursor, type ScanRowSet, type ValueClass } from './row_check.ts';
+import { bindAll, rawFunctions, statementPointer, type RawFunctions } from './wasm_binding.ts';
+import { prepareOne } from './wasm_preparing.ts';
 import {
   SQLITE_BLOB,
   SQLITE_FLOAT,
   SQLITE_INTEGER,
   SQLITE_TEXT,
-  bindAll,
   decodeText,
-  prepareOne,
-  rawFunctions,
   readRow,
-  statementPointer,
-  type RawFunctions,
-} from './wasm_database.ts';
+} from './wasm_reading.ts';
 
 /** The statement's current row, read column by column with SQLite's own column functions. */
 class StatementCursor implements RowCursor {

@@ -1,4 +1,4 @@
-import { assertRejects, assertSame, assertTrue, type ContractCase } from '../contract.ts';
+import { assertRejects, assertSame, assertTrue, type ContractCase } from './contract.ts';
 import { RowFields } from '../../models/fields.ts';
 import type {
   ColumnKind,
@@ -8,7 +8,7 @@ import type {
   SqlValue,
   SqliteDatabase,
   SqliteDriver,
-} from './index.ts';
+} from '../../platform/sqlite/index.ts';
 
 /** What a run of the SQLite contract needs: the driver, and a fresh file path for every case. */
 export interface SqliteSubject {
