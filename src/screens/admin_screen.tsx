@@ -44,7 +44,7 @@ const IDLE: Progress = { state: 'idle' };
 const SERVER = 'the company server';
 
 /** "1 reading", "3 readings". */
-export function readingsText(n: number): string {
+function readingsText(n: number): string {
   return n === 1 ? '1 reading' : `${n} readings`;
 }
 
@@ -76,7 +76,7 @@ function rowText(result: RowResult): string {
 }
 
 /** How a Sync ended: done, or failed with the first reason (a download's, else that of the sends). */
-export function syncEnd(results: Results, failedSends: number, sendFailure: Failure | null): Progress {
+function syncEnd(results: Results, failedSends: number, sendFailure: Failure | null): Progress {
   const failed = DOWNLOADS.map((d) => results[d]).find((r): r is { failure: Failure } => 'failure' in r);
   if (failed !== undefined) {
     return { state: 'failed', text: failureText('Sync', failed.failure, SERVER) };
