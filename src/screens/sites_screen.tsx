@@ -65,7 +65,7 @@ export function SitesScreen() {
                 {hasData ? 'Sync Readings to Server' : 'Sync'}
               </Button>
             )}
-            <Button color="inherit" onClick={signOut}>
+            <Button color="inherit" onClick={signOut} sx={{ whiteSpace: 'nowrap' }}>
               Sign out
             </Button>
           </>
