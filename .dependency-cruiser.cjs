@@ -22,32 +22,18 @@ const STORAGE_AND_NETWORK = '(index\\.ts$|sqlite/|credentials/|hashing/|http/)';
 const PAGE_CAPABILITIES = `^src/platform/(?!${STORAGE_AND_NETWORK}|browser\\.ts$|node\\.ts$)`;
 
 /**
- * Imports that the record work (on its own branch) removes: each file of the models may import its one
- * target here until then. When that work lands, delete these entries and nothing else.
- */
-const MODELS_FOR_NOW = {
-  // Reader hashes passwords through the platform.
-  '^src/models/reader\\.ts$': '^src/platform/index\\.ts$',
-  // fields.ts takes columnRow from the worker's row sets.
-  '^src/models/fields\\.ts$': '^src/platform/sqlite/row_set\\.ts$',
-  // reading.ts reads the status-upload build setting.
-  '^src/models/reading\\.ts$': '^src/services/build_settings\\.ts$',
-};
-
-/**
  * The rule of one row: the product files under `from` import nothing of ours but what `allowed` names.
- * `forNow` maps a file under `from` to one more target it may import for the time being.
  */
-function row(name, comment, from, allowed, forNow = {}) {
-  const rule = (path, pathNot, extra) => ({
-    name,
-    severity: 'error',
-    comment,
-    from: { path, pathNot: [...TESTS, ...pathNot] },
-    to: { path: OURS, pathNot: [...allowed, ...extra] },
-  });
-  const files = Object.keys(forNow);
-  return [rule(from, files, []), ...files.map((file) => rule(file, [], [forNow[file]]))];
+function row(name, comment, from, allowed) {
+  return [
+    {
+      name,
+      severity: 'error',
+      comment,
+      from: { path: from, pathNot: TESTS },
+      to: { path: OURS, pathNot: allowed },
+    },
+  ];
 }
 
 /** @type {import('dependency-cruiser').IConfiguration} */
@@ -70,31 +56,23 @@ module.exports = {
     ...row(
       'platform',
       'src/platform/ runs SQL, keeps secrets, hashes, sends requests and navigates: it knows no record ' +
-        'and no service, and imports only its own files.',
+        'and no service, and imports only its own files and the types of the SQL values (models/sql_row.ts).',
       '^src/platform/',
-      ['^src/platform/'],
-    ),
-    ...row(
-      'models',
-      'src/models/ imports src/models/, the date-text helpers (services/support.ts) and the types of ' +
-        'the SQL values and rows (platform/sqlite/index.ts, types only: see models-platform-types).',
-      '^src/models/',
-      ['^src/models/', '^src/services/support\\.ts$', '^src/platform/sqlite/index\\.ts$'],
-      MODELS_FOR_NOW,
+      ['^src/platform/', '^src/models/sql_row\\.ts$'],
     ),
     {
-      name: 'models-platform-types',
+      name: 'platform-sql-types',
       severity: 'error',
-      comment:
-        'What src/models/ takes from platform/sqlite/index.ts is types: a record converts rows, it runs nothing.',
-      from: { path: '^src/models/', pathNot: TESTS },
-      to: { path: '^src/platform/sqlite/index\\.ts$', dependencyTypesNot: ['type-only'] },
+      comment: 'What src/platform/ takes from models/sql_row.ts is types: the platform knows no record.',
+      from: { path: '^src/platform/', pathNot: TESTS },
+      to: { path: '^src/models/sql_row\\.ts$', dependencyTypesNot: ['type-only'] },
     },
     ...row(
-      'support',
-      'services/support.ts (the date-text helpers) sits below the records, which use it: it imports nothing of ours.',
-      '^src/services/support\\.ts$',
-      [],
+      'models',
+      'src/models/ (the records, their field kinds, the date texts and the SQL values they read and ' +
+        'write) import nothing of ours but src/models/.',
+      '^src/models/',
+      ['^src/models/'],
     ),
     ...row(
       'services',

@@ -1,9 +1,8 @@
 // The benchmark page: each function runs one figure or its baseline on the browser platform and gives
 // the milliseconds it took, measured inside the page.
 import { parse as losslessParse } from 'lossless-json';
-import { parseJson } from '../../src/models/fields.ts';
+import { parseJson } from '../../src/models/json_text.ts';
 import { Reading } from '../../src/models/reading.ts';
-import { Reader } from '../../src/models/reader.ts';
 import { Value } from '../../src/models/value.ts';
 import { createBrowserPlatform } from '../../src/platform/browser.ts';
 import { platform, setPlatform } from '../../src/platform/index.ts';
@@ -402,7 +401,7 @@ const bench = {
   /** As many hashes as the download makes, issued together as the download issues them. */
   async hashesBaseline(count: number): Promise<number> {
     return time(() =>
-      Promise.all(Array.from({ length: count }, (_, i) => Reader.hashPassword(`reader${i}`))),
+      Promise.all(Array.from({ length: count }, (_, i) => ReaderService.hashPassword(`reader${i}`))),
     );
   },
 };

@@ -23,6 +23,15 @@ export class ReadingsPage {
   /** How many readings wait to be sent, in `data-count`. */
   readonly pending: Locator;
   readonly lastSync: Locator;
+  readonly fieldNote: Locator;
+  readonly previous: Locator;
+  readonly expected: Locator;
+  readonly warningDetail: Locator;
+  readonly notice: Locator;
+  readonly nextUnreadButton: Locator;
+  readonly leaveAsk: Locator;
+  readonly throwAwayButton: Locator;
+  readonly keepEditingButton: Locator;
 
   constructor(readonly page: Page) {
     this.title = page.getByRole('heading', { name: 'Readings', exact: true });
@@ -47,6 +56,15 @@ export class ReadingsPage {
     const shown = page.locator('[data-screen-key]:not([aria-hidden="true"])');
     this.pending = shown.getByTestId('pending-count');
     this.lastSync = shown.getByTestId('work-last-sync');
+    this.fieldNote = this.editor.getByTestId('editor-field-note');
+    this.previous = this.editor.getByTestId('editor-previous');
+    this.expected = this.editor.getByTestId('editor-expected');
+    this.warningDetail = this.editor.getByTestId('editor-warning-detail');
+    this.notice = this.editor.getByRole('status');
+    this.nextUnreadButton = this.editor.getByRole('button', { name: 'Next unread' });
+    this.leaveAsk = this.editor.getByRole('alertdialog', { name: 'Unsaved reading' });
+    this.throwAwayButton = this.leaveAsk.getByRole('button', { name: 'Throw away' });
+    this.keepEditingButton = this.leaveAsk.getByRole('button', { name: 'Keep editing' });
   }
 
   async waitShown(siteName: string): Promise<void> {

@@ -10,7 +10,7 @@ import { useLookup } from '../providers/lookup.tsx';
 import { failureOf, failureText, reasonText, shortReasonText, type Failure } from '../services/failure.ts';
 import { LastSyncService } from '../services/last_sync.ts';
 import { ReadingService } from '../services/reading_service.ts';
-import { Support } from '../services/support.ts';
+import { Support } from '../models/support.ts';
 import { reportUncaught } from '../services/uncaught.ts';
 import { UploadService } from '../services/upload_service.ts';
 import { retrieveDataFromServer, type DownloadName } from '../services/work_download.ts';

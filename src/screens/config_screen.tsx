@@ -8,7 +8,7 @@ import { SystemKeyProvider } from '../providers/system_key.ts';
 import { CompanyServer } from '../services/company_server.ts';
 import { failureOf, failureText, reasonText, refusal, type Failure } from '../services/failure.ts';
 import { ReaderService } from '../services/reader_service.ts';
-import { Support } from '../services/support.ts';
+import { Support } from '../models/support.ts';
 import { SystemKeyService } from '../services/system_key.ts';
 import { reportUncaught } from '../services/uncaught.ts';
 import { KeyIcon } from '../widgets/icons.tsx';

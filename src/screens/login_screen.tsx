@@ -17,6 +17,7 @@ import { useLookup } from '../providers/lookup.tsx';
 import { Readers } from '../providers/readers.ts';
 import { SystemKeyService } from '../services/system_key.ts';
 import { reportUncaught } from '../services/uncaught.ts';
+import { AboutEntry } from '../widgets/about_entry.tsx';
 import { LockIcon, PersonIcon } from '../widgets/icons.tsx';
 import { IconTextField } from '../widgets/screen_parts.tsx';
 import { UpdateOffer } from '../widgets/update_offer.tsx';
@@ -226,6 +227,7 @@ export function LoginScreen() {
             </Box>
           </Stack>
         </Box>
+        <AboutEntry />
       </Stack>
     </Box>
   );

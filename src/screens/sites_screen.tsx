@@ -14,6 +14,7 @@ import { TitleBar, titleBarButtonSx } from '../widgets/screen_parts.tsx';
 import { AllSitesMeterSearch } from './all_sites_meter_search.tsx';
 import { StorageHint } from '../widgets/storage_hint.tsx';
 import { WorkStatus } from '../widgets/work_status.tsx';
+import { AboutEntry } from '../widgets/about_entry.tsx';
 import { ReadingsScreen } from './readings_screen.tsx';
 import { SiteInfoScreen } from './site_info_screen.tsx';
 
@@ -60,6 +61,7 @@ export function SitesScreen() {
         actions={
           <>
             {sites !== null && hasData && <AllSitesMeterSearch sites={sites} />}
+            <AboutEntry place="titleBar" />
             {sites !== null && (
               <Button variant="contained" sx={titleBarButtonSx} onClick={toSync}>
                 {hasData ? 'Sync Readings to Server' : 'Sync'}

@@ -1,16 +1,10 @@
-import { JsonArraySplitter, parseDownloadJson, parseJson } from '../models/fields.ts';
+import { JsonArraySplitter, parseJson } from '../models/json_text.ts';
 import type { SystemKey } from '../models/system_key.ts';
 import { send, type HttpAnswer } from '../platform/http/index.ts';
 import { httpTimeLimitMs } from './build_settings.ts';
 import { SystemKeyService } from './system_key.ts';
+import type { Download } from './table.ts';
 
-/**
- * The company server as the stored settings name it: every download and every upload goes through
- * here. The request path is appended to the stored base URL exactly as stored (no slash is added or
- * removed), and the one credential is the "Api-Key" header with the stored API key, sent even when empty.
- *
- * The settings are read afresh for every exchange, so a new company key takes effect at the next one.
- */
 /** The answers other than 200 seen since a watch began (see `CompanyServer.watchRefusals`). */
 export interface RefusalWatch {
   /** The status of the last such answer to a `method` request on "/api/<route>" (or below it). */
@@ -27,6 +21,13 @@ function noteRefusal(method: 'GET' | 'PUT', path: string, answer: HttpAnswer): H
   return answer;
 }
 
+/**
+ * The company server as the stored settings name it: every download and every upload goes through
+ * here. The request path is appended to the stored base URL exactly as stored (no slash is added or
+ * removed), and the one credential is the "Api-Key" header with the stored API key, sent even when empty.
+ *
+ * The settings are read afresh for every exchange, so a new company key takes effect at the next one.
+ */
 export class CompanyServer {
   private readonly _settings: SystemKey;
 
@@ -88,6 +89,17 @@ export class CompanyServer {
     }).then((answer) => noteRefusal('PUT', path, answer));
   }
 
+  /**
+   * One download of the stored server, GET when first read, giving the texts of the elements of its
+   * top-level array while the body arrives: a large body is never held or parsed whole. Ends with false
+   * when the answer is not 200, or is exactly "null" where that means nothing (unless `nullIsNothing`
+   * is false); true once every element has been given. Fails when the server cannot be reached, the
+   * body stops arriving, or the body is not an array; ending the reading early lets go of the rest.
+   */
+  static download(path: string, { nullIsNothing = true } = {}): Download {
+    return { path, texts: elementTexts(path, nullIsNothing) };
+  }
+
   private _url(path: string): string {
     return this._settings.url + path;
   }
@@ -96,23 +108,6 @@ export class CompanyServer {
 function failedDownload(path: string, e: unknown): never {
   const error = e as Error;
   throw new SyntaxError(`download ${path}: ${error.message}`, { cause: e });
-}
-
-/**
- * Parses the text of element `index` of download `path` (with `parseDownloadJson`: for the record
- * conversions only); fails unless it is a JSON object.
- */
-export function readElement(path: string, text: string, index: number): object {
-  let element: unknown;
-  try {
-    element = parseDownloadJson(text);
-  } catch (e) {
-    failedDownload(path, new Error(`element ${index}: ${(e as Error).message}`));
-  }
-  if (element === null || typeof element !== 'object' || Array.isArray(element)) {
-    throw new Error(`download ${path}: element ${index} is not a JSON object`);
-  }
-  return element;
 }
 
 /**
@@ -130,26 +125,17 @@ async function* piecesOf(path: string, answer: HttpAnswer): AsyncGenerator<strin
   }
 }
 
-/**
- * GETs one download and hands the text of each element of its top-level array to `each`, in order,
- * while the body arrives: a large body is never held or parsed whole. Each text is for `each` to read
- * with `readElement`, when it needs the element. Gives false when the answer is not 200, or is exactly
- * "null" where that means "nothing"; true once every element has been handed over. Fails when the
- * server cannot be reached, the body stops arriving, the body is not an array, or `each` fails (the rest
- * of the body is then let go).
- */
-export async function downloadElementTexts(
+async function* elementTexts(
   path: string,
-  options: { nullIsNothing: boolean },
-  each: (text: string, index: number) => void | Promise<void>,
-): Promise<boolean> {
+  nullIsNothing: boolean,
+): AsyncGenerator<readonly string[], boolean> {
   const server = await CompanyServer.fromSettings();
   const answer = await server.get(path);
   if (answer.status !== 200) return false;
   const fail = (e: unknown): never => failedDownload(path, e);
   const splitter = new JsonArraySplitter();
-  const elements: [string, number][] = [];
-  const collect = (text: string, index: number) => elements.push([text, index]);
+  let elements: string[] = [];
+  const collect = (text: string) => elements.push(text);
   // A body that is not an array ("null", an object, a broken text) is read whole and judged as before.
   let notArray: string | null = null;
   // Blank pieces before the first character, kept for a body that turns out not to be an array.
@@ -176,15 +162,15 @@ export async function downloadElementTexts(
     } catch (e) {
       fail(e);
     }
-    for (const [text, index] of elements) {
-      const handled = each(text, index);
-      if (handled !== undefined) await handled;
+    if (elements.length > 0) {
+      const completed = elements;
+      elements = [];
+      yield completed;
     }
-    elements.length = 0;
   }
   if (leading !== null) notArray ??= leading;
   if (notArray !== null) {
-    if (options.nullIsNothing && notArray === 'null') return false;
+    if (nullIsNothing && notArray === 'null') return false;
     parseJson(notArray);
     throw new Error(`download ${path}: expected a JSON array`);
   }

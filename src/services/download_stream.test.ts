@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { JsonArraySplitter, parseJson } from '../models/fields.ts';
+import { JsonArraySplitter, parseJson } from '../models/json_text.ts';
 import { READING_COLUMNS, Reading } from '../models/reading.ts';
 import { send } from '../platform/http/index.ts';
 import { nodeSqlite } from '../platform/sqlite/node.ts';

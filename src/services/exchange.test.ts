@@ -306,6 +306,21 @@ describe('work download', () => {
     ).toEqual([{ reading: 424242.5, has_reading: 1, uploaded: 0 }]);
     expect(await ReadingService.findUnuploadedReadings()).toBe(1);
   });
+
+  test('a stored uploaded flag other than 1 reads as not uploaded: counted, scanned and kept by the download', async () => {
+    const { file } = await registeredDevice();
+    await ReadingService.retrieveAll(1);
+    const [reading] = await ReadingService.findAllBySiteId(1);
+    Object.assign(reading, { has_reading: true, reading: 424242.5 });
+    await ReadingService.updateReading(reading);
+    await DatabaseService.query('UPDATE readings SET uploaded = 2 WHERE id = ?', [reading.id]);
+    expect(await ReadingService.findUnuploadedReadings()).toBe(1);
+    expect((await ReadingService.findAllUnuploaded()).map((r) => r.id)).toEqual([reading.id]);
+    expect(await ReadingService.retrieveAll(1)).toBeGreaterThan(0);
+    expect(peek(file, 'SELECT reading, uploaded FROM readings WHERE id = ?', reading.id)).toEqual([
+      { reading: 424242.5, uploaded: 2 },
+    ]);
+  });
 });
 
 describe('reading upload', () => {

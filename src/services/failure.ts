@@ -1,4 +1,4 @@
-import { Support } from './support.ts';
+import { Support } from '../models/support.ts';
 
 /**
  * Why an exchange with a server failed, as the reader is told it. Every failure of a Sync, an Upload

@@ -1,5 +1,5 @@
 import { SystemKey } from '../models/system_key.ts';
-import { parseJson } from '../models/fields.ts';
+import { parseJson } from '../models/json_text.ts';
 import { send } from '../platform/http/index.ts';
 import { httpTimeLimitMs, registrySettings } from './build_settings.ts';
 import { ValueService } from './value_service.ts';

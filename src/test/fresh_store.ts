@@ -66,7 +66,6 @@ export function wrapSqlite(
       return {
         query: db.query.bind(db),
         queryColumns: db.queryColumns.bind(db),
-        scan: db.scan.bind(db),
         transaction: db.transaction.bind(db),
         withTransaction: db.withTransaction.bind(db),
         close: db.close.bind(db),

@@ -2,14 +2,7 @@
 // files live in the library's in-memory file system here; in the browser they are OPFS files). Values
 // cross as structured clones, as the worker's messages do.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import type {
-  RowFilter,
-  SqlStatement,
-  SqlValue,
-  SqliteDatabase,
-  SqliteDriver,
-} from '../platform/sqlite/index.ts';
-import { scanResult } from '../platform/sqlite/row_check.ts';
+import type { SqlStatement, SqlValue, SqliteDatabase, SqliteDriver } from '../platform/sqlite/index.ts';
 import {
   columnRowObjects,
   packColumns,
@@ -18,13 +11,14 @@ import {
 } from '../platform/sqlite/row_set.ts';
 import { transactionInSteps } from '../platform/sqlite/transaction_steps.ts';
 import { queryColumnsWasm, transactionStepWasm, transactionWasm } from '../platform/sqlite/wasm_database.ts';
-import { scanWasm } from '../platform/sqlite/wasm_scan.ts';
+import { registerSearchFoldWasm } from '../platform/sqlite/search_fold.ts';
 
 export const sqlite3 = await sqlite3InitModule();
 
 export const wasmDriver: SqliteDriver = {
   async open(path: string): Promise<SqliteDatabase> {
     let db: Database | null = new sqlite3.oo1.DB(path, 'c');
+    registerSearchFoldWasm(db);
     const openDb = (): Database => {
       if (db === null) throw new Error('sqlite: database handle 1 is not open');
       return db;
@@ -46,9 +40,6 @@ export const wasmDriver: SqliteDriver = {
           async (step) => transactionStepWasm(sqlite3, openDb(), structuredClone(step)),
           work,
         );
-      },
-      async scan(sql: string, params: readonly SqlValue[], filter: RowFilter) {
-        return scanResult(structuredClone(scanWasm(sqlite3, openDb(), sql, params, structuredClone(filter))));
       },
       async close() {
         db?.close();

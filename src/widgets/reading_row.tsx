@@ -3,8 +3,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { Reading } from '../models/reading.ts';
+import { Support } from '../models/support.ts';
 import { uploadsStatus } from '../services/build_settings.ts';
-import { Support } from '../services/support.ts';
 import { NotUploadedIcon, StatusIcon, UploadedIcon } from './icons.tsx';
 
 export const ROW_COLOURS = {

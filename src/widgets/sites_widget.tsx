@@ -7,7 +7,7 @@ import { useReducer } from 'react';
 import type { Site } from '../models/site.ts';
 import { useLookup } from '../providers/lookup.tsx';
 import { Sites } from '../providers/sites.ts';
-import { Support } from '../services/support.ts';
+import { Support } from '../models/support.ts';
 import { MIN_TAP_SIZE, pairLineSx } from './screen_parts.tsx';
 
 function _label(text: string, { sz = 12 }: { sz?: number } = {}) {

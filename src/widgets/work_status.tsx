@@ -3,7 +3,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { LastSyncService } from '../services/last_sync.ts';
 import { ReadingService } from '../services/reading_service.ts';
-import { Support } from '../services/support.ts';
+import { Support } from '../models/support.ts';
 import { reportUncaught } from '../services/uncaught.ts';
 import { NotUploadedIcon, UploadedIcon } from './icons.tsx';
 import { pairLineSx } from './screen_parts.tsx';
