@@ -68,11 +68,11 @@ test('the pending count on the sites and readings screens rises with what is typ
     [103, '5'],
     [108, '218'],
   ]);
-  await expect(readings.pending).not.toHaveAttribute('data-count', '0');
+  await expect(readings.pending).toHaveAttribute('data-count', /^[1-9]/);
   await readings.closeEditor();
   await readings.backButton.click();
   await sites.waitList();
-  await expect(sites.pending).not.toHaveAttribute('data-count', '0');
+  await expect(sites.pending).toHaveAttribute('data-count', /^[1-9]/);
   await shootState(page, 'sites-pending');
   await expect(sites.pending).toHaveAttribute('data-count', '0', { timeout: 20_000 });
   await shootState(page, 'sites-nothing-pending');

@@ -120,7 +120,9 @@ export interface AdminScreenProps {
 export function AdminScreen({ newSitesScreen }: AdminScreenProps) {
   const nav = useNavigator();
   const appState = useLookup(AppState);
-  const [toUpload, recount] = usePendingCount();
+  const [counted, recount] = usePendingCount();
+  // Before the first count arrives the figure shows 0.
+  const toUpload = counted ?? 0;
   const [results, setResults] = useState<Results>(NO_RESULTS);
   // The downloads of a running "Sync" that have not answered yet; their rows show that they wait.
   const [waiting, setWaiting] = useState<ReadonlySet<DownloadName>>(new Set());

@@ -22,8 +22,9 @@ export function lastSyncText(time: Date | null): string {
  * one more count right after it, so a send that ends mid-count is still seen. A failed count leaves the
  * figure as it was; results after the component has gone are dropped.
  */
-export function usePendingCount(): [count: number, recount: () => void] {
-  const [count, setCount] = useState(0);
+export function usePendingCount(): [count: number | null, recount: () => void] {
+  // Null until the first count has come: a figure shown before then would be a guess.
+  const [count, setCount] = useState<number | null>(null);
   const shown = useRef(true);
   const counting = useRef(false);
   const countAgain = useRef(false);
@@ -87,26 +88,28 @@ export const PENDING_LABEL = 'Waiting to be sent: ';
 export function WorkStatus(): ReactNode {
   const [pending] = usePendingCount();
   const [lastSync] = useLastSync();
-  const Icon = pending > 0 ? NotUploadedIcon : UploadedIcon;
+  const waiting = pending !== null && pending > 0;
+  const Icon = waiting ? NotUploadedIcon : UploadedIcon;
   return (
     <Box
       data-testid="work-status"
       sx={{ px: 2, py: 0.5, bgcolor: 'grey.100', borderBottom: '1px solid rgba(0, 0, 0, 0.12)' }}
     >
       <Typography variant="body2" component="div" sx={{ ...pairLineSx, columnGap: 2, alignItems: 'center' }}>
-        <span data-testid="pending-count" data-count={pending}>
+        <span data-testid="pending-count" data-count={pending ?? undefined}>
           <Icon
             sx={{
               fontSize: '1.2em',
               verticalAlign: '-0.25em',
               mr: 0.5,
-              color: pending > 0 ? 'warning.dark' : 'success.dark',
+              color: waiting ? 'warning.dark' : 'success.dark',
+              visibility: pending === null ? 'hidden' : undefined,
             }}
           />
           <Box component="span" sx={{ fontWeight: 'bold' }}>
             {PENDING_LABEL}
           </Box>
-          {String(pending)}
+          {pending === null ? '…' : String(pending)}
         </span>
         <span data-testid="work-last-sync">{lastSyncText(lastSync)}</span>
       </Typography>
