@@ -33,6 +33,7 @@ const NO_SCRIPT_DIR = 'dist-noscript';
 async function buildApp(servers: DemoServers): Promise<void> {
   process.env.VITE_REGISTRY_URL = servers.registryUrl;
   process.env.VITE_REGISTRY_API_KEY = servers.registryApiKey;
+  process.env.VITE_UPLOAD_STATUS = '1';
   await build({
     configFile: 'vite.config.ts',
     logLevel: 'warn',

@@ -433,7 +433,13 @@ test('"Sync" with readings pending while the server refuses them: no pending rea
 
   const admin = await readingsToAdmin(page);
   await expect(admin.value('To upload')).toHaveText('2');
-  await syncAndWait(admin);
+  // The downloads go through; the Sync says that the two readings did not.
+  await admin.syncButton.click();
+  await expect(admin.syncProgress).toHaveAttribute('data-state', 'failed', { timeout: 60_000 });
+  await expect(admin.syncProgress).toContainText(
+    '2 readings could not be sent, refused by the company server (status 500).',
+  );
+  for (const row of DOWNLOAD_ROWS) await expect(admin.value(row)).toHaveText(/^\d+$/);
   await waitForRequests((q) => isPut(q) && q.status === 500, 2, 'the sync sent both and was refused');
   await expect(admin.value('To upload')).toHaveText('2');
 

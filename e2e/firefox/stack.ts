@@ -161,7 +161,11 @@ export async function startStack(): Promise<Stack> {
     'app build',
     join(BIN, 'vite'),
     ['build', '--logLevel', 'warn', '--outDir', APP_OUT_DIR, '--emptyOutDir'],
-    { VITE_REGISTRY_URL: REGISTRY_URL, VITE_REGISTRY_API_KEY: DEFAULT_REGISTRY_API_KEY },
+    {
+      VITE_REGISTRY_URL: REGISTRY_URL,
+      VITE_REGISTRY_API_KEY: DEFAULT_REGISTRY_API_KEY,
+      VITE_UPLOAD_STATUS: '1',
+    },
   );
   const servers = new Child('demo servers', join(BIN, 'tsx'), ['e2e/servers.ts'], {
     TOLVANE_E2E_REGISTRY_PORT: String(REGISTRY_PORT),

@@ -13,6 +13,7 @@ import { useKeepTypedValue, useKeyboardInset, useRowAbovePanel } from './editor_
 import { NextUnreadButton } from './next_unread.tsx';
 import { judgeField } from './reading_field.ts';
 import type { ReadingScreenState } from './reading_screen_state.ts';
+import { StatusUploadNote } from './status_upload_note.tsx';
 
 /** Label-value pairs side by side, each kept whole when the line wraps. */
 const WRAPPING_PAIRS = { display: 'flex', flexWrap: 'wrap', columnGap: 2 } as const;
@@ -207,6 +208,7 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
                   ))}
                 </Select>
               </Box>
+              <StatusUploadNote />
             </>
           )}
           {warning && (
