@@ -77,6 +77,7 @@ export function roadPage(page: Page): RoadPage {
   return {
     goto: async (url) => void (await page.goto(url)),
     reload: async () => void (await page.reload()),
+    back: async () => void (await page.goBack()),
     count: async (path) => {
       const handles = await page.$$(xpath(path));
       await Promise.all(handles.map((handle) => handle.dispose()));

@@ -1,5 +1,6 @@
 import { portFromEnv } from '../../scripts/env_port.ts';
 import { defineRoad } from '../road/road.ts';
+import { button, text } from '../road/screens.ts';
 import { firefoxRoadBrowser } from './firefox.ts';
 
 // A new reader's road in Firefox, the second browser engine: in an ordinary window, where the app
@@ -28,5 +29,11 @@ defineRoad({
   ports,
   launch: () => firefoxRoadBrowser({ privateWindow: true }),
   offline: false,
+  // The app works, and says once that the window forgets everything when it closes.
+  firstSignedIn: async (screens) => {
+    await screens.waitShown(text('This is a private window: Tolvane works here'));
+    await screens.click(button('OK'));
+    await screens.waitGone(text('This is a private window: Tolvane works here'));
+  },
   shots: 'test-results/firefox-private',
 });

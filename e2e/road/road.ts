@@ -36,8 +36,10 @@ export interface RoadOptions {
   launch(): Promise<RoadBrowser>;
   /** Whether the browser keeps a service worker, so that the app opens with its server gone. */
   offline: boolean;
-  /** Steps of this browser's own, run after the sign-in screen first shows. */
-  firstShown?: (screens: Screens) => Promise<void>;
+  /** Checks of this browser's own, run when the sites screen first shows. */
+  firstSignedIn?: (screens: Screens) => Promise<void>;
+  /** A last step of this browser's own, after the road. */
+  finally?: { name: string; run(page: RoadPage): Promise<void> };
   /** Where screenshots of a failed step go. */
   shots: string;
 }
@@ -48,10 +50,11 @@ export function defineRoad(options: RoadOptions): void {
     let browser: RoadBrowser | undefined;
     let screens: Screens;
     let broken = '';
-    const started = Date.now();
+    let started = 0;
 
     before(
       async () => {
+        started = Date.now();
         stack = await startStack(options.ports);
         await stack.demo('POST', '/_demo/reset');
         browser = await options.launch();
@@ -102,13 +105,13 @@ export function defineRoad(options: RoadOptions): void {
     step('registers the company key "DEMO" and comes back to the sign-in screen', async () => {
       await browser!.page.goto(stack!.appUrl);
       await screens.waitSignIn();
-      await options.firstShown?.(screens);
       await screens.register('DEMO');
     });
 
     step('signs reader1 in to a device with no sites yet', async () => {
       await screens.signIn('reader1', 'reader1');
       await screens.waitShown(text('Not data yet!'));
+      await options.firstSignedIn?.(screens);
     });
 
     step('syncs: every download counted, the three sites listed', async () => {
@@ -134,6 +137,15 @@ export function defineRoad(options: RoadOptions): void {
         received.map(({ id, reading }) => ({ id, reading })),
         [{ id: READING, reading: Number(VALUE) }],
       );
+      // Marked uploaded on screen, then read back from the database: the mark's write was issued
+      // before that read, which the database answers only once the write is kept.
+      await eventually(
+        `row ${READING} is marked uploaded`,
+        () => screens.rowState(READING),
+        (row) => row.mark === 'Uploaded',
+      );
+      await screens.leaveReadings();
+      await typedValueKept();
     });
 
     step('a reload keeps the device bound, the reader, the sites and the typed value', async () => {
@@ -167,6 +179,11 @@ export function defineRoad(options: RoadOptions): void {
         assert.deepEqual(await screens.siteNames(), SITES);
         await typedValueKept();
       });
+    }
+
+    if (options.finally) {
+      const { name, run } = options.finally;
+      step(name, () => run(browser!.page));
     }
 
     step('the page reported no uncaught error on the way', async () => {

@@ -4,6 +4,8 @@
 export interface RoadPage {
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
+  /** The browser's back action, as the phone's back gesture. */
+  back(): Promise<void>;
   /** How many elements the XPath finds. */
   count(xpath: string): Promise<number>;
   /** Whether the first element the XPath finds is shown. */

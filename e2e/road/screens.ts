@@ -181,6 +181,19 @@ export class Screens {
     await this.waitShown(heading(site));
   }
 
+  /** From the readings screen, its editor open or not, back to the sites screen by the back action. */
+  async leaveReadings(): Promise<void> {
+    for (let i = 0; i < 2 && (await this.count(heading('Tolvane Sites'))) === 0; i++) {
+      await this.page.back();
+      await eventually(
+        'the back action has been taken',
+        () => this.page.isVisible(xpath(EDITOR)),
+        (shown) => !shown,
+      );
+    }
+    await this.waitShown(heading('Tolvane Sites'));
+  }
+
   row(id: number): string {
     return testId(`reading-${id}`);
   }
