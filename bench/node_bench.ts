@@ -12,6 +12,7 @@ import { CREATE_STATEMENTS, DatabaseService } from '../src/services/database_ser
 import { ReadingService } from '../src/services/reading_service.ts';
 import { ValueService } from '../src/services/value_service.ts';
 import { SIZES, sideBySide, type Figure } from './lib.ts';
+import { startPrebuiltServer } from './prebuilt_server.ts';
 
 /** What a download's JSON object holds; the baseline maps it onto the columns by hand. */
 type ReadingJson = Record<string, string | number | boolean | null>;
@@ -40,11 +41,11 @@ function baselineStore(file: string): (readings: ReadingJson[]) => void {
 }
 
 /** Stores the company settings as a registration would, without the registry (a build setting). */
-export function storeCompanySettings(servers: DemoServers): void {
+export function storeCompanySettings(servers: DemoServers, url = servers.companyUrl): void {
   const settings = {
     key: 'DEMO',
     name: 'Demo',
-    url: servers.companyUrl,
+    url,
     auto_load: '1',
     api_key: servers.companyApiKey,
   };
@@ -56,23 +57,31 @@ export async function nodeFigures(servers: DemoServers): Promise<Figure[]> {
   const directory = mkdtempSync(join(tmpdir(), 'tolvane-bench-'));
   setPlatform(createNodePlatform(directory));
   await DatabaseService.initialize();
-  storeCompanySettings(servers);
+  // The figure and its baseline both take the body from a server of prebuilt bytes, so that neither
+  // pays for the demo server's building of it.
+  const prebuilt = await startPrebuiltServer(servers.companyUrl);
+  storeCompanySettings(servers, prebuilt.url);
   const expected = SIZES.downloadSites * SIZES.downloadPerSite;
 
   const store = baselineStore(join(directory, 'baseline.db'));
   let received = 0;
-  const p1 = await sideBySide(
-    async () => {
-      received = (await ReadingService.retrieveAll(1)) ?? 0;
-    },
-    async () => {
-      const answer = await fetch(`${servers.companyUrl}/api/readings/1`, {
-        headers: { 'Api-Key': servers.companyApiKey },
-      });
-      const readings = JSON.parse(await answer.text()) as ReadingJson[];
-      store(readings);
-    },
-  );
+  let p1: Awaited<ReturnType<typeof sideBySide>>;
+  try {
+    p1 = await sideBySide(
+      async () => {
+        received = (await ReadingService.retrieveAll(1)) ?? 0;
+      },
+      async () => {
+        const answer = await fetch(`${prebuilt.url}/api/readings/1`, {
+          headers: { 'Api-Key': servers.companyApiKey },
+        });
+        const readings = JSON.parse(await answer.text()) as ReadingJson[];
+        store(readings);
+      },
+    );
+  } finally {
+    await prebuilt.close();
+  }
   const notes: string[] = [];
   if (received < expected) notes.push(`only ${received} of ${expected} readings received`);
 
@@ -104,7 +113,10 @@ export async function nodeFigures(servers: DemoServers): Promise<Figure[]> {
       ...p1,
       maxRatio: 1.5,
       goal: '<= 1.5x',
-      note: notes.join('; ') || undefined,
+      note: [
+        'both from a server of prebuilt bytes; the baseline stores with better-sqlite3 (C) in one transaction',
+        ...notes,
+      ].join('; '),
     },
     {
       id: 'P5',

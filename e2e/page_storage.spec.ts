@@ -6,7 +6,7 @@ import { chromium, expect, test, type Page } from '@playwright/test';
 import type { CaseResult, Harness } from './harness/main.ts';
 import { chromiumWithoutAccessHandles } from './support/chromium.ts';
 import { HARNESS_URL } from './support/harness.ts';
-import { sqliteContract } from '../src/platform/sqlite/contract.ts';
+import { sqliteContract } from '../src/test/contracts/sqlite.ts';
 
 // The database where the browser has no file system access handles: its pages in IndexedDB. The same
 // contract as the pool's, the same file format, and what is committed survives a reload and a restart.

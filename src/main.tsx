@@ -13,7 +13,7 @@ import { holdSingleTabLock, waitForSingleTabLock } from './platform/single_tab.t
 import type { SqliteDriver } from './platform/sqlite/index.ts';
 import { storageVerdict } from './platform/storage_check.ts';
 import { DatabaseService } from './services/database_service.ts';
-import { OpenFailed, OtherTabHolds, StorageMissing, StorageRefused } from './widgets/storage_messages.tsx';
+import { OpenFailed, OtherTabHolds, StorageMissing, StorageRefused } from './storage_messages.tsx';
 import { AppUpdateContext, type AppUpdate } from './widgets/update_offer.tsx';
 
 /** How often an open app asks whether a new version has been deployed (the browser asks only on a page load). */

@@ -1,4 +1,4 @@
-import { portFromEnv } from '../../scripts/env_port.ts';
+import { portFromEnv } from '../../server/env_port.ts';
 import { defineRoad } from '../road/road.ts';
 import { button, text } from '../road/screens.ts';
 import { firefoxRoadBrowser } from './firefox.ts';

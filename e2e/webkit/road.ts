@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { portFromEnv } from '../../scripts/env_port.ts';
+import { portFromEnv } from '../../server/env_port.ts';
 import { defineRoad } from '../road/road.ts';
 import { launchWebKit } from './webkit.ts';
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Builder, By, type WebDriver, type WebElement } from 'selenium-webdriver';
-import { portFromEnv } from '../../scripts/env_port.ts';
+import { portFromEnv } from '../../server/env_port.ts';
 import type { RoadBrowser } from '../road/road.ts';
 import type { RoadPage } from '../road/road_page.ts';
 import { answers } from '../road/stack.ts';

@@ -64,7 +64,7 @@ export class Readings extends Observable implements UploadListener {
    */
   readingUploaded(id: number, sentForm: string): void {
     const reading = this._byId.get(id);
-    if (reading === undefined || JSON.stringify(reading) !== sentForm) return;
+    if (reading === undefined || ReadingService.uploadBody(reading) !== sentForm) return;
     reading.uploaded = true;
     this.notifyListeners();
   }

@@ -1,5 +1,5 @@
 import { ReadingService } from './reading_service.ts';
-import { Support } from './support.ts';
+import { Support } from '../models/support.ts';
 import { SystemKeyService } from './system_key.ts';
 
 /** A file of the readings that wait for upload, for handing them over when the server cannot be reached. */

@@ -1,9 +1,11 @@
-import { READING_COLUMNS, READING_FIELDS, Reading, uploadFormColumns } from '../models/reading.ts';
-import type { ColumnSet, RowFilter, ScanResult, SqlValue } from '../platform/sqlite/index.ts';
+import { READING_COLUMNS, READING_CONVERTS, Reading, uploadFormColumns } from '../models/reading.ts';
+import { ruleHolds, ruleSql, type RecordRule } from '../models/record_rule.ts';
+import type { ColumnSet, SqlRow, SqlValue } from '../platform/sqlite/index.ts';
 import { uploadsStatus } from './build_settings.ts';
 import { CompanyServer } from './company_server.ts';
 import { DatabaseService } from './database_service.ts';
 import { Table, type Replace } from './table.ts';
+import { UploadMarks } from './upload_marks.ts';
 import { UploadNotice } from './upload_notice.ts';
 // The one import circle of the services: the bulk upload queues its sends on the upload queue, whose
 // jobs send through `ReadingService.upload`. Neither module uses the other while it loads.
@@ -13,32 +15,35 @@ const READINGS = new Table('readings', READING_COLUMNS, Reading);
 
 const UPDATE_SQL = `UPDATE OR REPLACE readings SET ${READING_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
 
+const NOT_UPLOADED = { field: 'uploaded', is: false } as const;
+const VALUE_PENDING: RecordRule<Reading> = [[NOT_UPLOADED, { field: 'has_reading', is: true }]];
+const VALUE_OR_STATUS_PENDING: RecordRule<Reading> = [
+  ...VALUE_PENDING,
+  [NOT_UPLOADED, { field: 'status_id', above: 1 }],
+];
+
 /**
- * The condition of a row still waiting for the server: a value not yet uploaded; where the build
- * uploads chosen statuses, also a row without a value whose status (an id above 1, as the counts take
- * it) is not yet uploaded. The count and the readings replace ask this condition; the scan asks the
- * same rule of the values as the records read them (`pendingRows`).
+ * A reading still waiting for the server: a value not yet uploaded; where the build uploads chosen
+ * statuses, also a status (an id above 1, as the counts take it) not yet uploaded. A boolean reads true
+ * only as a stored 1, so a row whose `uploaded` holds anything else is pending, in the count, the scan
+ * and the readings download alike: it is sent again rather than lost.
  */
+function pendingRule(): RecordRule<Reading> {
+  return uploadsStatus() ? VALUE_OR_STATUS_PENDING : VALUE_PENDING;
+}
+
+/** The pending rule as the condition of a row. */
 function pending(): string {
-  return uploadsStatus()
-    ? 'uploaded = 0 AND (has_reading = 1 OR status_id > 1)'
-    : 'has_reading = 1 AND uploaded = 0';
+  return ruleSql(pendingRule());
 }
 
-/** The same rule as `pending`, on a record. */
-function isPending(reading: Reading): boolean {
-  return !reading.uploaded && (reading.has_reading || (uploadsStatus() && reading.status_id > 1));
+/** A reading of the download: where the build uploads chosen statuses, one the server holds with a status is uploaded too. */
+function receivedReading(json: unknown): Reading {
+  const reading = Reading.fromJson(json);
+  if (!reading.uploaded && uploadsStatus() && reading.status_id > 1) reading.uploaded = true;
+  return reading;
 }
 
-/** The same rule again, as the tests a scan makes on each row that converts (see `findAllUnuploaded`). */
-function pendingRows(): RowFilter {
-  const notUploaded = { column: 'uploaded', is: false };
-  const taken = [notUploaded, { column: 'has_reading', is: true }];
-  const withStatus = [notUploaded, { column: 'status_id', above: 1 }];
-  return { check: READING_FIELDS, keep: uploadsStatus() ? [taken, withStatus] : [taken] };
-}
-
-const NOTHING_SCANNED: ScanResult = { rows: [], refused: null };
 const NO_COLUMNS: ColumnSet = { columns: [], count: 0, values: [] };
 
 /** The reading's row values in column order, then its id (the parameter of a statement's own condition). */
@@ -70,6 +75,17 @@ const keepingPending = (sentSince: ReadonlySet<number>): Replace<Reading> => ({
   },
 });
 
+/** The first row in `sequence` order that does not convert to a reading, and the pending rows. */
+interface PendingScan {
+  unreadable: SqlRow | null;
+  rows: ColumnSet;
+}
+
+const NOTHING_SCANNED: PendingScan = { unreadable: null, rows: NO_COLUMNS };
+
+/** The first row in `sequence` order that does not convert, as the scan of the pending readings orders them. */
+const UNREADABLE_SQL = `SELECT * FROM readings WHERE NOT (${READING_CONVERTS}) ORDER BY sequence LIMIT 1`;
+
 export class ReadingService {
   /** The site's readings by `sequence`; fails on the first row that does not convert. */
   static async findAllBySiteId(siteId: number): Promise<Reading[]> {
@@ -82,27 +98,32 @@ export class ReadingService {
     return Reading.fromColumns(set);
   }
 
-  /** Every reading waiting for upload (taken, or given a status where statuses go up), in `sequence` order. */
-  // The whole table is read and every row checked, and the selection made on the values as the records
-  // read them: a row that cannot be read as a reading fails the scan instead of being passed over in
-  // silence. The database does the reading, the check and the selection where it holds the rows, so that
-  // only the pending readings come back to be converted here (a long table would freeze the screen).
+  /**
+   * Every reading waiting for upload (taken, or given a status where statuses go up), in `sequence`
+   * order. A row of the table that cannot be read as a reading fails the scan with the conversion's own
+   * error instead of being passed over in silence, pending or not. The database finds such a row and
+   * selects the pending ones where it holds the rows, in one turn of the queue, so that only those come
+   * back to be converted here (a long table would freeze the screen).
+   */
   static async findAllUnuploaded(): Promise<Reading[]> {
     // The marks of sends that have ended go first, so that the scan does not pick their readings again.
-    UploadService.writeHeldMarks();
-    const filter = pendingRows();
-    const { rows, refused } = await DatabaseService.enqueue((db) =>
-      db === null
-        ? Promise.resolve(NOTHING_SCANNED)
-        : db.scan(`SELECT * FROM ${READINGS.name} ORDER BY sequence`, [], filter),
-    );
-    if (refused !== null) {
-      // Fails with the conversion's own error, naming the column and its value.
-      Reading.fromMap(refused);
-      // The row converts after all, so the check was stricter than the conversion: read the table here.
-      return (await READINGS.find('ORDER BY sequence')).filter(isPending);
-    }
-    return rows.map((row) => Reading.fromMap(row));
+    UploadMarks.writeHeld();
+    const { unreadable, rows } = await DatabaseService.enqueue(async (db): Promise<PendingScan> => {
+      if (db === null) return NOTHING_SCANNED;
+      const [unreadable = null] = await db.query(UNREADABLE_SQL);
+      return {
+        unreadable,
+        rows: await db.queryColumns(`SELECT * FROM readings WHERE ${pending()} ORDER BY sequence`),
+      };
+    });
+    // Fails with the conversion's own error, naming the column and its value.
+    if (unreadable !== null) Reading.fromMap(unreadable);
+    return Reading.fromColumns(rows);
+  }
+
+  /** Whether the reading waits for upload, by the rule the scan and the count ask of its row. */
+  static isPending(reading: Reading): boolean {
+    return ruleHolds(pendingRule())(reading);
   }
 
   /** How many readings wait for upload. */
@@ -123,9 +144,10 @@ export class ReadingService {
    * readings still pending on the device. Gives the number received, or null when nothing was.
    */
   static async retrieveAll(readerId: number): Promise<number | null> {
-    const sent = UploadService.watchMarks();
+    const sent = UploadMarks.watch();
     try {
-      return await READINGS.downloadCount(`/api/readings/${readerId}`, {
+      return await READINGS.downloadCount(CompanyServer.download(`/api/readings/${readerId}`), {
+        fromJson: receivedReading,
         replace: keepingPending(sent.readingIds),
       });
     } finally {
@@ -141,17 +163,17 @@ export class ReadingService {
    */
   static async upload(reading: Reading, force: boolean): Promise<boolean> {
     const server = await CompanyServer.fromSettings();
-    const body = JSON.stringify(reading);
+    const body = ReadingService.uploadBody(reading);
     const sentRow = reading.toMap();
-    const formColumns = uploadFormColumns();
+    const formColumns = uploadFormColumns(uploadsStatus());
     if (!force && !server.autoLoad) return false;
     const answer = await server.putJson('/api/readings', body);
     if (answer.status !== 200) return false;
-    if (JSON.stringify(reading) === body) {
+    if (ReadingService.uploadBody(reading) === body) {
       reading.uploaded = true;
       // A row still holding every value the upload form carried holds what the server now has. The
       // queue writes the mark with those of the sends around it; until it commits the row stays pending.
-      UploadService.holdMark({
+      UploadMarks.hold({
         statement: {
           sql: `UPDATE readings SET uploaded = 1 WHERE ${formColumns.map((c) => `${c} IS ?`).join(' AND ')}`,
           params: formColumns.map((c) => sentRow[c]),
@@ -161,6 +183,11 @@ export class ReadingService {
       UploadNotice.uploaded(reading.id, body);
     }
     return true;
+  }
+
+  /** The body of the reading's PUT: its upload form, with "status_id" where the build uploads chosen statuses. */
+  static uploadBody(reading: Reading): string {
+    return JSON.stringify(reading.uploadForm(uploadsStatus()));
   }
 
   /** Queues a forced send of every pending reading; completes once all are queued. */

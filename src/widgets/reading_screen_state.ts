@@ -5,7 +5,7 @@ import { Statusses } from '../providers/statusses.ts';
 import { Units } from '../providers/units.ts';
 import { UtilityTypes } from '../providers/utiltypes.ts';
 import { StatusService } from '../services/status_service.ts';
-import { Support } from '../services/support.ts';
+import { Support } from '../models/support.ts';
 import { SystemKeyService } from '../services/system_key.ts';
 import { reportUncaught } from '../services/uncaught.ts';
 import { UploadService } from '../services/upload_service.ts';
@@ -65,6 +65,9 @@ export class ReadingScreenState extends Observable {
   /** The height of the editor's panel while it is open, in pixels; 0 while it is closed. */
   panelHeight = 0;
 
+  /** Fulfils once the statuses, utility types and units have all loaded; never when one fails. */
+  readonly lookups: Promise<void>;
+  private _lookupsLoaded: () => void = () => undefined;
   private _shown = false;
 
   constructor(
@@ -74,6 +77,7 @@ export class ReadingScreenState extends Observable {
     readonly updateSite: UpdateSite,
   ) {
     super();
+    this.lookups = new Promise((resolve) => (this._lookupsLoaded = resolve));
     // The counts are shown from the first drawing of the screen; the first showing recounts them.
     this._showCounts(readings.getStats());
   }
@@ -90,27 +94,23 @@ export class ReadingScreenState extends Observable {
         if (this.autoLoad) UploadService.start();
       })
       .catch(reportUncaught);
-    StatusService.findAll()
-      .then((list) => {
-        this.statusList = list;
-        this.firstStatusId = list.length > 0 ? list[0].id : -1;
-        this.statusLookup = new Statusses(list);
-        // The rows' status marks depend on the first status: without this notification every unread
-        // row would show "Has Status" until the reader's first tap.
-        this.notifyListeners();
-      })
-      .catch(reportUncaught);
-    UtilityTypeService.findAll()
-      .then((list) => {
-        this.utilityTypes = new UtilityTypes(list);
-        this.demandTypeId = this.utilityTypes.findDemandType();
-      })
-      .catch(reportUncaught);
-    Units.fromDB()
-      .then((units) => {
-        this.units = units;
-      })
-      .catch(reportUncaught);
+    const statuses = StatusService.findAll().then((list) => {
+      this.statusList = list;
+      this.firstStatusId = list.length > 0 ? list[0].id : -1;
+      this.statusLookup = new Statusses(list);
+      // The rows' status marks depend on the first status: without this notification every unread
+      // row would show "Has Status" until the reader's first tap.
+      this.notifyListeners();
+    });
+    const types = UtilityTypeService.findAll().then((list) => {
+      this.utilityTypes = new UtilityTypes(list);
+      this.demandTypeId = this.utilityTypes.findDemandType();
+    });
+    const units = Units.fromDB().then((loaded) => {
+      this.units = loaded;
+    });
+    for (const load of [statuses, types, units]) load.catch(reportUncaught);
+    Promise.all([statuses, types, units]).then(this._lookupsLoaded, () => undefined);
     this._updateCount();
   }
 

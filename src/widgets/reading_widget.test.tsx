@@ -15,6 +15,7 @@ import { Value } from '../models/value.ts';
 import { ROW_COLOURS } from './reading_row.tsx';
 import { ReadingScreenState } from './reading_screen_state.ts';
 import { ReadingWidget } from './reading_widget.tsx';
+import { forgetUploads } from '../test/switches.ts';
 
 const SITE = 7;
 const READER = 42;
@@ -167,7 +168,6 @@ afterEach(async () => {
   cleanup();
   await settle();
   await UploadService.whenSendsEnded();
-  UploadService.resetForTests();
 });
 
 describe('the reading list', () => {
@@ -600,7 +600,7 @@ describe('automatic upload', () => {
       reading(2),
     ]);
     await UploadService.whenSendsEnded();
-    UploadService.resetForTests();
+    forgetUploads();
     tap(1);
     press('>>');
     expect(UploadService.isRunning()).toBe(true);

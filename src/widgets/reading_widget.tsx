@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useObservable } from '../providers/lookup.tsx';
 import type { Readings } from '../providers/readings.ts';
-import { Support } from '../services/support.ts';
+import { Support } from '../models/support.ts';
 import { ReadingEditor } from './reading_editor.tsx';
 import { ReadingRow, ROW_HEIGHT, rowView } from './reading_row.tsx';
 import { ReadingScreenState, type UpdateSite } from './reading_screen_state.ts';

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { AppFrame } from '../my_app.tsx';
+import { AppFrame } from './my_app.tsx';
 
 // What start-up shows in place of the screens when the app cannot work in this tab, one message for
 // each reason, each in words that say what happened and what the reader can do about it.
