@@ -88,3 +88,34 @@ test('a database in IndexedDB survives a reload and a restart, and its pages ope
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a second tab cannot open a database kept in IndexedDB while the first holds it', async () => {
+  const browser = await chromium.launch(chromiumWithoutAccessHandles());
+  try {
+    const context = await browser.newContext();
+    const first = await context.newPage();
+    await openHarness(first);
+    await call(first, 'writeRows', 'tolvane.db', ['kept']);
+
+    const second = await context.newPage();
+    await openHarness(second);
+    const failure = await second.evaluate(async () => {
+      try {
+        await (window as unknown as { harness: Harness }).harness.readRows('tolvane.db');
+        return 'opened';
+      } catch (e) {
+        return (e as Error).message;
+      }
+    });
+    expect(failure).toContain('another tab');
+    expect(await call(first, 'readRows', 'tolvane.db')).toEqual(['kept']);
+
+    // Once the first tab is gone, the second opens the file and finds the rows intact.
+    await first.close();
+    await expect
+      .poll(() => call(second, 'readRows', 'tolvane.db').catch((e: Error) => e.message))
+      .toEqual(['kept']);
+  } finally {
+    await browser.close();
+  }
+});

@@ -142,6 +142,33 @@ function pageStorage(sqlite3: Sqlite3Static, store: PageStore): DatabaseStorage 
   };
 }
 
+const PAGES_LOCK = 'tolvane-sqlite-pages';
+
+/**
+ * Takes the Web Lock of the IndexedDB storage for the worker's life: two workers each with their own
+ * copy of a file in memory would write over each other's pages, and nothing in IndexedDB stops that
+ * as the pool's access handles do. A holder can only be the worker of the page this one replaced
+ * (the page takes the single-tab lock first), so it is waited for a moment, as the pool's files are.
+ */
+async function holdPagesLock(): Promise<void> {
+  if (!navigator.locks) return;
+  for (let attempt = 1; ; attempt++) {
+    const granted = await new Promise<boolean>((resolve, reject) => {
+      navigator.locks
+        .request(PAGES_LOCK, { ifAvailable: true }, (lock) => {
+          resolve(lock !== null);
+          return lock === null ? undefined : new Promise<never>(() => {});
+        })
+        .catch(reject);
+    });
+    if (granted) return;
+    if (attempt >= POOL_ATTEMPTS) {
+      throw new HeldElsewhereError(new Error(`the lock ${PAGES_LOCK} is taken`));
+    }
+    await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS));
+  }
+}
+
 /** Chooses the storage for this worker's life and installs it. */
 export async function chooseStorage(sqlite3: Sqlite3Static): Promise<DatabaseStorage> {
   const pagesHeld = await PageStore.holdsFiles().catch(() => false);
@@ -151,5 +178,6 @@ export async function chooseStorage(sqlite3: Sqlite3Static): Promise<DatabaseSto
   if (typeof indexedDB === 'undefined') {
     throw new Error('this browser offers neither file system access handles nor IndexedDB');
   }
+  await holdPagesLock();
   return pageStorage(sqlite3, await PageStore.open());
 }
