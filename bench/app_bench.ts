@@ -25,12 +25,12 @@ import {
 } from './app_session.ts';
 
 /** Away from dist/, which `npm run build` owns, as the browser tests' build is. */
-const APP_OUT_DIR = 'node_modules/.cache/tolvane-bench-app';
+export const APP_OUT_DIR = 'node_modules/.cache/tolvane-bench-app';
 const BLANK_CONFIG = 'bench/blank/vite.config.ts';
 /** The app's built page without its scripts, the baseline of its first paint. */
 const NO_SCRIPT_DIR = 'dist-noscript';
 
-async function buildApp(servers: DemoServers): Promise<void> {
+export async function buildApp(servers: DemoServers): Promise<void> {
   process.env.VITE_REGISTRY_URL = servers.registryUrl;
   process.env.VITE_REGISTRY_API_KEY = servers.registryApiKey;
   await build({
@@ -124,7 +124,7 @@ async function pressNext(page: Page, meters: Meters): Promise<number> {
  * From the sites screen: times "Readings" on the site's card until the readings screen shows its list's
  * rows, laid out; then goes back to the sites screen, untimed.
  */
-async function openReadings(page: Page): Promise<number> {
+export async function openReadings(page: Page): Promise<number> {
   const button = await siteCard(page).getByRole('button', { name: 'Readings' }).elementHandle();
   // No named function inside: the page gets this function's text, without the helpers tsx adds for names.
   const ms = await page.evaluate(async (target) => {
