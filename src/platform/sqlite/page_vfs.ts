@@ -177,6 +177,9 @@ export class PageVfs {
 
   /** Registers the VFS (not as the default one); databases name it when they open. */
   static install(sqlite3: Sqlite3Static, store: PageStore): PageVfs {
+    // A second one of the same name would take the files of every database opened after it.
+    if (sqlite3.capi.sqlite3_vfs_find(PAGE_VFS_NAME))
+      throw new Error(`sqlite: ${PAGE_VFS_NAME} is installed already`);
     const vfs = new PageVfs(store);
     vfs._register(sqlite3);
     return vfs;
