@@ -195,3 +195,38 @@ export async function startStack(ports: StackPorts): Promise<Stack> {
   }
   return { appUrl: APP_URL, demo, stopApp: async () => await app?.stop(), stop };
 }
+
+/** The platform harness page (e2e/harness), built into `outDir` and served on `port`. */
+export async function serveHarness(
+  port: number,
+  outDir: string,
+): Promise<{ url: string; stop(): Promise<void> }> {
+  const url = `http://${HOST}:${port}/`;
+  if (await answers(url))
+    throw new Error(`${url} is already taken: stop what listens there or move the port`);
+  const config = ['-c', 'e2e/harness/vite.config.ts', '--outDir', outDir];
+  const build = new Child('harness build', join(BIN, 'vite'), [
+    'build',
+    ...config,
+    '--emptyOutDir',
+    '--logLevel',
+    'warn',
+  ]);
+  await build.finished();
+  const server = new Child('harness server', join(BIN, 'vite'), [
+    'preview',
+    ...config,
+    '--host',
+    HOST,
+    '--port',
+    String(port),
+    '--strictPort',
+  ]);
+  try {
+    await server.answering([url], 60_000);
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+  return { url, stop: () => server.stop() };
+}
