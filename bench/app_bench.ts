@@ -12,7 +12,7 @@ import { build } from 'vite';
 import type { DemoServers } from '../server/demo.ts';
 import { REPETITIONS, SIZES, median, progress, repeated, sideBySide, type Figure } from './lib.ts';
 import { launchChromium, servePreview } from './browser_bench.ts';
-import { largeSiteFigures, phoneFigures } from './phone_bench.ts';
+import { largeSiteFigures, openSiteStep, phoneFigures } from './phone_bench.ts';
 import {
   acceptableValue,
   coldStart,
@@ -118,38 +118,6 @@ async function pressNext(page: Page, meters: Meters): Promise<number> {
     void document.body.offsetHeight; // style and layout of the new state, before the time is taken
     return performance.now() - start;
   }, before);
-}
-
-/**
- * From the sites screen: times "Readings" on the site's card until the readings screen shows its list's
- * rows, laid out; then goes back to the sites screen, untimed.
- */
-export async function openReadings(page: Page): Promise<number> {
-  const button = await siteCard(page).getByRole('button', { name: 'Readings' }).elementHandle();
-  // No named function inside: the page gets this function's text, without the helpers tsx adds for names.
-  const ms = await page.evaluate(async (target) => {
-    if (!target) throw new Error('no "Readings" button on the site card');
-    const start = performance.now();
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error('the readings list was not drawn within 30 s')),
-        30_000,
-      );
-      const observer = new MutationObserver(() => {
-        if (document.querySelector('[data-testid^="reading-"]') === null) return;
-        observer.disconnect();
-        clearTimeout(timer);
-        resolve();
-      });
-      observer.observe(document.body, { subtree: true, childList: true });
-      (target as HTMLElement).click();
-    });
-    void document.body.offsetHeight; // style and layout of the list, before the time is taken
-    return performance.now() - start;
-  }, button);
-  await page.getByRole('button', { name: 'Back' }).click();
-  await siteCard(page).waitFor(timeout);
-  return ms;
 }
 
 /** The timed repetitions' figures of one step (the untimed warm-up round comes first). */
@@ -267,7 +235,7 @@ export async function appFigures(servers: DemoServers): Promise<Figure[]> {
       servers.company.loadFixture(1, SIZES.screenSite);
       await syncDevice(page, app.url, 2000);
       progress(`app: open the readings screen of a site of ${SIZES.screenSite}`);
-      const p10 = await repeated(() => openReadings(page));
+      const p10 = await repeated(async () => (await openSiteStep(page)).ms);
       figures.push({
         id: 'P10',
         what: `opening the readings screen of a site of ${SIZES.screenSite} readings`,

@@ -9,7 +9,8 @@ import { Value } from '../src/models/value.ts';
 import { setPlatform } from '../src/platform/index.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
 import { CREATE_STATEMENTS, DatabaseService } from '../src/services/database_service.ts';
-import { ReadingService } from '../src/services/reading_service.ts';
+import { ReadingSearch, ReadingService } from '../src/services/reading_service.ts';
+import { SiteService } from '../src/services/site_service.ts';
 import { ValueService } from '../src/services/value_service.ts';
 import { SIZES, sideBySide, type Figure } from './lib.ts';
 import { startPrebuiltServer } from './prebuilt_server.ts';
@@ -105,6 +106,24 @@ export async function nodeFigures(servers: DemoServers): Promise<Figure[]> {
   );
   const scanNote = `${total} readings in the table, ${found} pending found; the baseline reads every row, unconverted`;
 
+  // The search across sites folds every meter number through the registered fold; the baseline is the
+  // same statement with SQLite's own ASCII-only lower(), as the search was before. "1" is in nearly
+  // every generated number, so every row is ranked before the twenty are taken.
+  await SiteService.retrieveAll(1);
+  let shown = 0;
+  const p11 = await sideBySide(
+    async () => {
+      shown = (await ReadingSearch.inAllSites('1')).length;
+    },
+    () =>
+      DatabaseService.query(
+        'SELECT readings.*, sites.name AS site_name FROM readings JOIN sites ON sites.id = readings.site_id ' +
+          'WHERE instr(lower(readings.meter_number), lower(?)) > 0 ORDER BY CASE WHEN lower(readings.meter_number) = lower(?) ' +
+          'THEN 0 WHEN instr(lower(readings.meter_number), lower(?)) = 1 THEN 1 ELSE 2 END, readings.sequence, sites.name, readings.id LIMIT 20',
+        ['1', '1', '1'],
+      ),
+  );
+
   return [
     {
       id: 'P1',
@@ -126,6 +145,15 @@ export async function nodeFigures(servers: DemoServers): Promise<Figure[]> {
       maxRatio: 1.5,
       goal: '<= 1.5x of reading the table',
       note: scanNote,
+    },
+    {
+      id: 'P11',
+      what: `meter search across sites, ${total} readings`,
+      where: 'Node',
+      ...p11,
+      maxRatio: 1.5,
+      goal: '<= 1.5x of the ASCII-only search',
+      note: `text "1", ${shown} shown; the baseline folds with SQLite's lower()`,
     },
   ];
 }

@@ -76,11 +76,11 @@ async function observedSince(page: Page, since: number): Promise<{ latency: numb
       __events: { start: number; duration: number }[];
       __tasks: { start: number; duration: number }[];
     };
-    const latency = Math.max(0, ...w.__events.filter((e) => e.start >= from).map((e) => e.duration));
-    const longest = Math.max(
-      0,
-      ...w.__tasks.filter((t) => t.start + t.duration >= from).map((t) => t.duration),
-    );
+    // A page without the observers (see observeInteractions) reports nothing.
+    const events = w.__events ?? [];
+    const tasks = w.__tasks ?? [];
+    const latency = Math.max(0, ...events.filter((e) => e.start >= from).map((e) => e.duration));
+    const longest = Math.max(0, ...tasks.filter((t) => t.start + t.duration >= from).map((t) => t.duration));
     return { latency, longest };
   }, since);
 }
@@ -205,7 +205,7 @@ async function signInStep(page: Page, falseStates: { blank: number; empty: numbe
 }
 
 /** P14: "Readings" on the site's card until the first rows are laid out; then back, untimed. */
-async function openSiteStep(page: Page): Promise<Step> {
+export async function openSiteStep(page: Page): Promise<Step> {
   const button = await siteCard(page).getByRole('button', { name: 'Readings' }).elementHandle();
   const since = await pageNow(page);
   const ms = await page.evaluate(async (target) => {

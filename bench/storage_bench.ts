@@ -8,7 +8,8 @@
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import type { DemoServers } from '../server/demo.ts';
-import { APP_OUT_DIR, buildApp, openReadings } from './app_bench.ts';
+import { APP_OUT_DIR, buildApp } from './app_bench.ts';
+import { openSiteStep } from './phone_bench.ts';
 import { acceptableValue, metersOf, siteCard, syncDevice, type Meters } from './app_session.ts';
 import { launchChromium, PAGE_CONFIG, servePreview } from './browser_bench.ts';
 import { SIZES, progress, sideBySide, type Figure } from './lib.ts';
@@ -122,8 +123,8 @@ async function appFiguresOnBoth(servers: DemoServers): Promise<Figure[]> {
     await expectStorages(pagesPage, poolPage);
     progress('storage: P10s');
     const p10 = await sideBySide(
-      () => openReadings(pagesPage),
-      () => openReadings(poolPage),
+      async () => (await openSiteStep(pagesPage)).ms,
+      async () => (await openSiteStep(poolPage)).ms,
     );
     progress('storage: P17s');
     for (const page of [poolPage, pagesPage]) {

@@ -11,6 +11,7 @@ import { AdminScreen } from './admin_screen.tsx';
 import { TitleBar, titleBarButtonSx } from '../widgets/screen_parts.tsx';
 import { AllSitesMeterSearch } from './all_sites_meter_search.tsx';
 import { StorageHint } from '../widgets/storage_hint.tsx';
+import { AboutEntry } from '../widgets/about_entry.tsx';
 import { ReadingsScreen } from './readings_screen.tsx';
 import { SiteInfoScreen } from './site_info_screen.tsx';
 
@@ -49,6 +50,7 @@ export function SitesScreen() {
         actions={
           <>
             {sites !== null && hasData && <AllSitesMeterSearch sites={sites} />}
+            <AboutEntry place="titleBar" />
             <Button variant="contained" sx={titleBarButtonSx} onClick={toSync}>
               {hasData ? 'Sync Readings to Server' : 'Sync'}
             </Button>

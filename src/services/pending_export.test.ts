@@ -23,6 +23,8 @@ describe('pending export', () => {
     expect(file).toEqual({
       company_key: '',
       exported_at: '2025-03-04 05:06:07',
+      // Which build wrote the file: outside a build, "development".
+      app_version: 'development+development',
       readings: pending.map((r) => JSON.parse(JSON.stringify(r)) as unknown),
     });
     expect(await ReadingService.findUnuploadedReadings()).toBe(2);

@@ -1,3 +1,4 @@
+import { buildLabel } from './build_info.ts';
 import { ReadingService } from './reading_service.ts';
 import { Support } from '../models/support.ts';
 import { SystemKeyService } from './system_key.ts';
@@ -25,7 +26,7 @@ export async function pendingExport(now: Date = new Date()): Promise<PendingExpo
     SystemKeyService.retrieve(),
   ]);
   const exportedAt = Support.fixDateToString(now);
-  const document = { company_key: key.key, exported_at: exportedAt, readings };
+  const document = { company_key: key.key, exported_at: exportedAt, app_version: buildLabel(), readings };
   const stamp = exportedAt.replace(/[-: ]/g, '');
   return {
     fileName: `tolvane-pending-${namePart(key.key)}-${stamp.slice(0, 8)}-${stamp.slice(8)}.json`,

@@ -1,6 +1,7 @@
 import { READING_COLUMNS, READING_CONVERTS, Reading, uploadFormColumns } from '../models/reading.ts';
 import { ruleHolds, ruleSql, type RecordRule } from '../models/record_rule.ts';
-import type { ColumnSet, SqlRow, SqlValue } from '../platform/sqlite/index.ts';
+import type { ColumnSet, SqliteDatabase, SqlRow, SqlValue } from '../platform/sqlite/index.ts';
+import { SEARCH_FOLD, searchFold } from '../platform/sqlite/search_fold.ts';
 import { uploadsStatus } from './build_settings.ts';
 import { CompanyServer } from './company_server.ts';
 import { DatabaseService } from './database_service.ts';
@@ -207,20 +208,70 @@ export interface MeterMatch {
 export const METER_SEARCH_LIMIT = 20;
 
 /**
- * The condition and order of a meter search, most specific first: the whole number, then numbers that
- * start with the text, then numbers that hold it elsewhere, each by walking order. The reader's text is
- * only ever a parameter, compared with `instr`, so no character in it has a meaning of its own; both
- * sides go through SQLite's `lower`, so that they fold case alike.
+ * Every meter number folded by `searchFold`, kept beside the readings in a table of the connection's own
+ * (TEMP: in memory, never in the file, gone with the connection). A call out of the database to the
+ * fold costs far more than SQLite's own string functions, so each number is folded once, when it is
+ * first searched or has changed, and a search compares the kept folds with SQLite's own `instr`.
+ * A kept fold counts only while its number is still the reading's: a changed or replaced number is
+ * folded again, and a fold of a reading no longer in the table joins with nothing.
  */
-const MATCHES = 'instr(lower(readings.meter_number), lower(?)) > 0';
-const MOST_SPECIFIC_FIRST =
-  'CASE WHEN lower(readings.meter_number) = lower(?) THEN 0 ' +
-  'WHEN instr(lower(readings.meter_number), lower(?)) = 1 THEN 1 ELSE 2 END';
+const FOLDS_READY = [
+  'CREATE TEMP TABLE IF NOT EXISTS meter_folds(id INTEGER PRIMARY KEY, meter_number TEXT, folded TEXT)',
+  `INSERT OR REPLACE INTO temp.meter_folds SELECT readings.id, readings.meter_number, ${SEARCH_FOLD}(readings.meter_number) ` +
+    'FROM readings WHERE NOT EXISTS (SELECT 1 FROM temp.meter_folds AS kept ' +
+    'WHERE kept.id = readings.id AND kept.meter_number IS readings.meter_number)',
+];
 
-/** The text to search for, or null when there is none: blanks around a typed or scanned number are not part of it. */
+/**
+ * A meter search, most specific first: the whole number, then numbers that start with the text, then
+ * numbers that hold it elsewhere, each by walking order (`order`). Both sides are compared as
+ * `searchFold` gives them, so that case, blanks and punctuation do not count. The reader's text is only
+ * ever a parameter, compared with `instr`, so no character in it has a meaning of its own.
+ */
+function meterSearch(select: string, where: string, order: string): string {
+  const folds =
+    'JOIN temp.meter_folds AS folds ON folds.id = readings.id AND folds.meter_number IS readings.meter_number';
+  const specific = 'CASE WHEN folds.folded = ? THEN 0 WHEN instr(folds.folded, ?) = 1 THEN 1 ELSE 2 END';
+  return `${select} ${folds} WHERE ${where}instr(folds.folded, ?) > 0 ORDER BY ${specific}, ${order} LIMIT ?`;
+}
+
+const IN_SITE = meterSearch(
+  'SELECT readings.* FROM readings',
+  'readings.site_id = ? AND ',
+  'readings.sequence, readings.id',
+);
+const IN_ALL_SITES = meterSearch(
+  'SELECT readings.*, sites.name AS site_name FROM readings JOIN sites ON sites.id = readings.site_id',
+  '',
+  'readings.sequence, sites.name, readings.id',
+);
+
+/**
+ * The connection's count of changed rows (SQLite's `total_changes()`) when its folds were last made
+ * current: while it stands, no row has changed since, and the folds need no look.
+ */
+const foldsCurrentAt = new WeakMap<SqliteDatabase, number>();
+
+async function changesSoFar(db: SqliteDatabase): Promise<number> {
+  return Number((await db.query('SELECT total_changes() AS changes'))[0].changes);
+}
+
+/** Runs a meter search once every number has its fold kept; in the queue's order, as one task. */
+function searchRows(sql: string, params: readonly SqlValue[]) {
+  return DatabaseService.enqueue(async (db) => {
+    if (db === null) return [];
+    if (foldsCurrentAt.get(db) !== (await changesSoFar(db))) {
+      for (const statement of FOLDS_READY) await db.query(statement);
+      foldsCurrentAt.set(db, await changesSoFar(db));
+    }
+    return db.query(sql, params);
+  });
+}
+
+/** The folded text to search for, or null when nothing is left to search for once folded. */
 function searchText(text: string): string | null {
-  const trimmed = text.trim();
-  return trimmed === '' ? null : trimmed;
+  const folded = searchFold(text);
+  return folded === '' ? null : folded;
 }
 
 function checkLimit(limit: number): void {
@@ -231,15 +282,13 @@ function checkLimit(limit: number): void {
 
 /** Finds meters by part of their number, in one site or in all; the readings screen and sites screen call these. */
 export class ReadingSearch {
-  /** The readings of one site whose meter number holds `text`, case-insensitively, most specific first. */
+  /** The readings of one site whose meter number holds `text` (as folded), most specific first. */
   static async inSite(siteId: number, text: string, limit = METER_SEARCH_LIMIT): Promise<Reading[]> {
     checkLimit(limit);
     const needle = searchText(text);
     if (needle === null) return [];
-    return READINGS.find(
-      `WHERE readings.site_id = ? AND ${MATCHES} ORDER BY ${MOST_SPECIFIC_FIRST}, readings.sequence, readings.id LIMIT ?`,
-      [siteId, needle, needle, needle, limit],
-    );
+    const rows = await searchRows(IN_SITE, [siteId, needle, needle, needle, limit]);
+    return rows.map((row) => Reading.fromMap(row));
   }
 
   /**
@@ -251,11 +300,7 @@ export class ReadingSearch {
     checkLimit(limit);
     const needle = searchText(text);
     if (needle === null) return [];
-    const rows = await DatabaseService.query(
-      `SELECT readings.*, sites.name AS site_name FROM readings JOIN sites ON sites.id = readings.site_id ` +
-        `WHERE ${MATCHES} ORDER BY ${MOST_SPECIFIC_FIRST}, readings.sequence, sites.name, readings.id LIMIT ?`,
-      [needle, needle, needle, limit],
-    );
+    const rows = await searchRows(IN_ALL_SITES, [needle, needle, needle, limit]);
     return rows.map((row) => {
       const { site_name: siteName, ...reading } = row;
       return { reading: Reading.fromMap(reading), siteName: typeof siteName === 'string' ? siteName : '' };

@@ -11,12 +11,14 @@ import {
 } from '../platform/sqlite/row_set.ts';
 import { transactionInSteps } from '../platform/sqlite/transaction_steps.ts';
 import { queryColumnsWasm, transactionStepWasm, transactionWasm } from '../platform/sqlite/wasm_database.ts';
+import { registerSearchFoldWasm } from '../platform/sqlite/search_fold.ts';
 
 export const sqlite3 = await sqlite3InitModule();
 
 export const wasmDriver: SqliteDriver = {
   async open(path: string): Promise<SqliteDatabase> {
     let db: Database | null = new sqlite3.oo1.DB(path, 'c');
+    registerSearchFoldWasm(db);
     const openDb = (): Database => {
       if (db === null) throw new Error('sqlite: database handle 1 is not open');
       return db;

@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useObservable } from '../providers/lookup.tsx';
 import type { Readings } from '../providers/readings.ts';
+import type { MeterMatch } from '../services/reading_service.ts';
 import { Support } from '../models/support.ts';
 import { ReadingEditor } from './reading_editor.tsx';
 import { ReadingRow, ROW_HEIGHT, rowView } from './reading_row.tsx';
@@ -23,6 +24,8 @@ export interface ReadingWidgetProps {
   updateSite: UpdateSite;
   /** The reading to open the screen at, as a tap on its row would. */
   initialReadingId?: number;
+  /** Opens another site's readings at a meter that a scan found there. */
+  openElsewhere?: (found: MeterMatch) => void;
 }
 
 /** A bold label and its plain value, kept together when the line wraps. */
@@ -45,6 +48,7 @@ export function ReadingWidget({
   readerId,
   updateSite,
   initialReadingId,
+  openElsewhere,
 }: ReadingWidgetProps): ReactNode {
   const [state] = useState(() => new ReadingScreenState(siteId, readings, readerId, updateSite));
   useObservable(state);
@@ -68,7 +72,7 @@ export function ReadingWidget({
         back
         actions={
           <>
-            <SiteMeterSearch state={state} />
+            <SiteMeterSearch state={state} siteName={siteName} openElsewhere={openElsewhere} />
             <NextUnreadButton state={state} />
             <Button color="inherit" onClick={() => state.refresh()}>
               Refresh

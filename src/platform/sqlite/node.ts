@@ -10,12 +10,14 @@ import type {
   SqliteDriver,
 } from './index.ts';
 import { columnSet } from './row_set.ts';
+import { SEARCH_FOLD, sqlSearchFold } from './search_fold.ts';
 
 /** Node implementation on a real file, through better-sqlite3. */
 export const nodeSqlite: SqliteDriver = {
   async open(path: string): Promise<SqliteDatabase> {
     const db = new Database(path);
     db.defaultSafeIntegers(true);
+    db.function(SEARCH_FOLD, { deterministic: true }, sqlSearchFold);
     return new NodeDatabase(db);
   },
 };

@@ -1,6 +1,6 @@
 // Reading the rows of a statement of an open sqlite-wasm database, straight through SQLite's own C
 // functions rather than the library's `Stmt.get()`, which makes a BigInt for every integer it reads:
-// that was most of the time of a large scan. `readCell` is the one rule from a stored value to ours.
+// that was most of the time of a large read. `readCell` is the one rule from a stored value to ours.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { ColumnSet, SqlValue } from './index.ts';
 import {
@@ -12,96 +12,52 @@ import {
   type RawFunctions,
 } from './wasm_binding.ts';
 
-export const SQLITE_INTEGER = 1;
-export const SQLITE_FLOAT = 2;
-export const SQLITE_TEXT = 3;
-export const SQLITE_BLOB = 4;
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
 
 const utf8 = new TextDecoder();
 
-export function decodeText(heap: Uint8Array, start: number, end: number): string {
-  // TextDecoder refuses a view of shared memory, which a build with threads would have.
-  return utf8.decode(heap.buffer instanceof ArrayBuffer ? heap.subarray(start, end) : heap.slice(start, end));
-}
-
 /**
- * Where `readCell` puts a value: at place `at` (a row of a column, a column of a row), as a number, as a
- * text still in the module's memory (`size` bytes of UTF-8 from `start`), or as any other value.
+ * Reads column `c` of the statement's current row into row `r` of `column`. An integer is a number
+ * when it is a safe integer and a bigint otherwise, so that the record conversions can refuse it rather
+ * than round it: every integer in the safe range converts to a double exactly, so the double tells
+ * which it is without making a BigInt. REAL is a number, TEXT a text, BLOB its bytes (copied), NULL null.
  */
-export interface CellSink {
-  number(at: number, value: number): void;
-  text(at: number, heap: Uint8Array, start: number, size: number): void;
-  other(at: number, value: SqlValue): void;
-}
-
-/**
- * Reads column `c` of the statement's current row into `sink` at `at`. An integer is a number when it
- * is a safe integer and a bigint otherwise, so that the record conversions can refuse it rather than
- * round it: every integer in the safe range converts to a double exactly, so the double tells which it
- * is without making a BigInt. REAL is a number, TEXT a text, BLOB its bytes (copied), NULL null.
- */
-export function readCell(
+function readCell(
   sqlite3: Sqlite3Static,
   raw: RawFunctions,
   pointer: number,
   c: number,
-  sink: CellSink,
-  at: number,
+  column: ColumnReader,
+  r: number,
 ): void {
   switch (raw.sqlite3_column_type(pointer, c)) {
     case SQLITE_INTEGER: {
       const approximate = raw.sqlite3_column_double(pointer, c);
       if (approximate >= Number.MIN_SAFE_INTEGER && approximate <= Number.MAX_SAFE_INTEGER)
-        return sink.number(at, approximate);
-      return sink.other(at, raw.sqlite3_column_int64(pointer, c));
+        return column.number(r, approximate);
+      return column.other(r, raw.sqlite3_column_int64(pointer, c));
     }
     case SQLITE_FLOAT:
-      return sink.number(at, raw.sqlite3_column_double(pointer, c));
+      return column.number(r, raw.sqlite3_column_double(pointer, c));
     case SQLITE_TEXT: {
       // The text first, then its size, in the order SQLite asks for: the size is then of that text.
       const start = raw.sqlite3_column_text(pointer, c);
-      return sink.text(at, sqlite3.wasm.heap8u(), start, raw.sqlite3_column_bytes(pointer, c));
+      return column.text(r, sqlite3.wasm.heap8u(), start, raw.sqlite3_column_bytes(pointer, c));
     }
     case SQLITE_BLOB: {
       const start = raw.sqlite3_column_blob(pointer, c);
       const size = raw.sqlite3_column_bytes(pointer, c);
-      return sink.other(
-        at,
+      return column.other(
+        r,
         size === 0 ? new Uint8Array(0) : sqlite3.wasm.heap8u().slice(start, start + size),
       );
     }
     default:
-      return sink.other(at, null);
+      return column.other(r, null);
   }
-}
-
-/** One row's values, each text decoded as it is read. */
-class RowReader implements CellSink {
-  constructor(readonly values: SqlValue[]) {}
-
-  number(at: number, value: number): void {
-    this.values[at] = value;
-  }
-
-  text(at: number, heap: Uint8Array, start: number, size: number): void {
-    this.values[at] = size === 0 ? '' : decodeText(heap, start, start + size);
-  }
-
-  other(at: number, value: SqlValue): void {
-    this.values[at] = value;
-  }
-}
-
-/** The current row's values, as `readCell` reads them. */
-export function readRow(
-  sqlite3: Sqlite3Static,
-  raw: RawFunctions,
-  pointer: number,
-  width: number,
-): SqlValue[] {
-  const row = new RowReader(new Array(width));
-  for (let c = 0; c < width; c++) readCell(sqlite3, raw, pointer, c, row, c);
-  return row.values;
 }
 
 /** Rows a column's storage starts with; it doubles as the rows come. */
@@ -113,7 +69,7 @@ const FIRST_ROOM = 256;
  * to the column's own buffer, and the column's texts are decoded at the end, in one call when they are
  * all ASCII (a UTF-16 unit per byte, so each text is a slice of the whole) and one by one otherwise.
  */
-class ColumnReader implements CellSink {
+class ColumnReader {
   numbers: Float64Array | null = new Float64Array(FIRST_ROOM);
   values: SqlValue[] | null = null;
   /** The texts' bytes, one after another, and where each text row's bytes start and end. */

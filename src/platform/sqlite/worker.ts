@@ -5,6 +5,7 @@ import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import type { SqlStatement, SqlValue } from './index.ts';
 import type { TransactionStep } from './transaction_steps.ts';
 import { queryColumnsWasm, transactionStepWasm, transactionWasm } from './wasm_database.ts';
+import { registerSearchFoldWasm } from './search_fold.ts';
 import { packColumns, packedTransferables, type PackedColumnSet } from './row_set.ts';
 import { chooseStorage, type DatabaseStorage } from './worker_storage.ts';
 
@@ -76,6 +77,12 @@ async function open(path: string): Promise<number> {
     throw new Error(`sqlite: the database storage cannot be opened: ${(e as Error).message}`, { cause: e });
   }
   const db = await engineNow.storage.open(path);
+  try {
+    registerSearchFoldWasm(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   const handle = nextHandle++;
   databases.set(handle, db);
   return handle;
