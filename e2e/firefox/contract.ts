@@ -10,7 +10,7 @@ import { launchFirefox, type Firefox } from './firefox.ts';
 // system and the database worker keeps its files in IndexedDB. The environment may move the
 // harness's port (TOLVANE_FIREFOX_HARNESS_PORT).
 
-const PORT = portFromEnv('TOLVANE_FIREFOX_HARNESS_PORT', 4186);
+const PORT = portFromEnv('TOLVANE_FIREFOX_HARNESS_PORT', 4188);
 const unused = () => {
   throw new Error('only the case names are used here');
 };
