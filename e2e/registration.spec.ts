@@ -41,6 +41,10 @@ test.describe('a registry answer that cannot be used', () => {
         .poll(() => reported.some((text) => text.includes('UnusableAnswerError')), { timeout: 15_000 })
         .toBe(true);
       await expect(config.title).toBeVisible();
+      await expect(page.getByTestId('registration-failure')).toHaveText(
+        /^Registration failed at .*: an answer from the key registry that the app cannot use\./,
+      );
+      await expect(config.invalidKey).toBeHidden();
 
       // A fresh start reads what is stored: still the first company, with a key the server accepts.
       await page.unroute(`${REGISTRY_URL}/api/system_keys/*`);

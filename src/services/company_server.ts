@@ -7,6 +7,22 @@ import { ClockCheck } from './clock_check.ts';
 import { SystemKeyService } from './system_key.ts';
 import type { Download } from './table.ts';
 
+/** The answers other than 200 seen since a watch began (see `CompanyServer.watchRefusals`). */
+export interface RefusalWatch {
+  /** The status of the last such answer to a `method` request on "/api/<route>" (or below it). */
+  statusOf(method: 'GET' | 'PUT', route: string): number | undefined;
+  end(): void;
+}
+
+/** Every running watch: method and path of each refused request, with its status. */
+const refusalWatches = new Set<Map<string, number>>();
+
+function noteRefusal(method: 'GET' | 'PUT', path: string, answer: HttpAnswer): HttpAnswer {
+  if (answer.status !== 200)
+    for (const watch of refusalWatches) watch.set(`${method} ${path}`, answer.status);
+  return answer;
+}
+
 /**
  * The company server as the stored settings name it: every download and every upload goes through
  * here. The request path is appended to the stored base URL exactly as stored (no slash is added or
@@ -32,6 +48,30 @@ export class CompanyServer {
   }
 
   /**
+   * Starts collecting the statuses of the answers other than 200, until `end`. The exchanges give only
+   * "none" for such an answer; a screen that must say why it got nothing reads the status here.
+   */
+  static watchRefusals(): RefusalWatch {
+    const seen = new Map<string, number>();
+    refusalWatches.add(seen);
+    return {
+      statusOf: (method, route) => {
+        let status: number | undefined;
+        for (const [request, s] of seen) {
+          const path = request.slice(method.length + 1);
+          if (
+            request.startsWith(`${method} `) &&
+            (path === `/api/${route}` || path.startsWith(`/api/${route}/`))
+          )
+            status = s;
+        }
+        return status;
+      },
+      end: () => void refusalWatches.delete(seen),
+    };
+  }
+
+  /**
    * GETs a download, whose body may be at most the build's download size; its answer's `Date` is held
    * against the device's clock.
    */
@@ -44,7 +84,7 @@ export class CompanyServer {
       maxBytes: downloadLimits().maxBytes,
     });
     ClockCheck.note(answer.header('date'));
-    return answer;
+    return noteRefusal('GET', path, answer);
   }
 
   /** PUTs a JSON text, sent as UTF-8. */
@@ -55,7 +95,7 @@ export class CompanyServer {
       headers: { 'Content-Type': 'application/json; charset=utf-8', 'Api-Key': this._settings.api_key },
       body,
       timeLimitMs: httpTimeLimitMs(),
-    });
+    }).then((answer) => noteRefusal('PUT', path, answer));
   }
 
   /**
@@ -80,6 +120,21 @@ function failedDownload(path: string, e: unknown): never {
   throw new SyntaxError(`download ${path}: ${error.message}`, { cause: e });
 }
 
+/**
+ * The body's pieces as they arrive. A fetch fails with a TypeError for a lost connection, before the
+ * answer or within its body; once the server has answered, what broke is the answer, not the way to
+ * the server, and the failure says so.
+ */
+async function* piecesOf(path: string, answer: HttpAnswer): AsyncGenerator<string> {
+  try {
+    yield* answer.textPieces();
+  } catch (e) {
+    if ((e as Error)?.name === 'TypeError')
+      throw new Error(`download ${path}: the answer broke off`, { cause: e });
+    throw e;
+  }
+}
+
 async function* elementTexts(
   path: string,
   nullIsNothing: boolean,
@@ -97,7 +152,7 @@ async function* elementTexts(
   let notArray: string | null = null;
   // Blank pieces before the first character, kept for a body that turns out not to be an array.
   let leading: string | null = '';
-  for await (const piece of answer.textPieces()) {
+  for await (const piece of piecesOf(path, answer)) {
     if (notArray !== null) {
       notArray += piece;
       continue;

@@ -92,9 +92,10 @@ export class SystemKeyService {
    * used, the answer replaces the stored binding and is given back; any other status gives the empty key
    * and changes nothing. An answer that cannot be read, is larger than `MAX_REGISTRY_ANSWER_BYTES`, or
    * whose server URL or API key could never work (`UnusableAnswerError`) fails before anything stored
-   * is touched.
+   * is touched. `refused` hears the status of an answer other than 200, so that the screen can tell an
+   * unknown key from a registry that failed.
    */
-  static async retrieveByKey(key: string): Promise<SystemKey> {
+  static async retrieveByKey(key: string, refused?: (status: number) => void): Promise<SystemKey> {
     if (isDotSegment(key)) return SystemKey.empty();
     const registry = registrySettings();
     const answer = await send({
@@ -104,7 +105,10 @@ export class SystemKeyService {
       timeLimitMs: httpTimeLimitMs(),
       maxBytes: MAX_REGISTRY_ANSWER_BYTES,
     });
-    if (answer.status !== 200) return SystemKey.empty();
+    if (answer.status !== 200) {
+      refused?.(answer.status);
+      return SystemKey.empty();
+    }
     const json = parseJson(await answer.text());
     if (json === null || typeof json !== 'object' || Array.isArray(json)) {
       throw new Error('system key: the registry answer is not a JSON object');
