@@ -216,9 +216,7 @@ test('a second tab says the app is open elsewhere and leaves the first one worki
   await login.open();
   const second = await context.newPage();
   await second.goto('/');
-  await expect(
-    second.getByText('Tolvane is already open in another tab. Close this tab and use the other one.'),
-  ).toBeVisible();
+  await expect(second.getByRole('heading', { name: 'Tolvane is already open in another tab' })).toBeVisible();
   await expect(second.getByRole('heading', { name: 'Sign in Screen' })).toHaveCount(0);
   await second.close();
   await login.configure();

@@ -487,9 +487,7 @@ test('a second tab of the app says why it cannot open, and the first keeps worki
   const r = await openReadings(page);
   const second = await page.context().newPage();
   await second.goto('/');
-  await expect(
-    second.getByText('Tolvane is already open in another tab. Close this tab and use the other one.'),
-  ).toBeVisible();
+  await expect(second.getByRole('heading', { name: 'Tolvane is already open in another tab' })).toBeVisible();
   await expect(second.getByRole('heading', { name: 'Sign in Screen' })).toHaveCount(0);
 
   await enter(r, [[102, V102]]);

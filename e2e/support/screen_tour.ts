@@ -65,6 +65,8 @@ async function siteScreens(page: Page, site: string, flaggedRow: number | null, 
   await readings.prev();
   await expect(readings.notice).toBeVisible();
   await visit('editor-went-round');
+  // Round again to the first row, where the rest of the tour expects the list to stand.
+  await readings.next();
   if (flaggedRow !== null) {
     await readings.tapRow(flaggedRow);
     await expect(readings.warning).toBeVisible();

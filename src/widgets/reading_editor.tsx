@@ -133,14 +133,14 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
   const warning = state.warningCount === 1 || state.warningCount === 2;
   const typing = inset > 0;
   const spacer = useRef<HTMLDivElement>(null);
-  useRowAbovePanel(state, open && typing, spacer);
+  useRowAbovePanel(state, open, spacer);
   const reading = state.currentReading;
   const noteIsError = reading !== null && judgeField(reading, state.readingField).kind === 'refused';
 
   return (
     <>
       <BackCloses key={state.closeHolds} open={open} onClose={close} />
-      {open && typing && <Box ref={spacer} sx={{ flex: '0 0 auto', height: state.panelHeight }} />}
+      {open && <Box ref={spacer} sx={{ flex: '0 0 auto', height: state.panelHeight }} />}
       <SwipeableDrawer
         anchor="bottom"
         open={open}
@@ -193,7 +193,8 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
                   inputProps={{ 'aria-label': 'Status' }}
                   // The list opens inside the editor's dialog, so that it is part of it for assistive technology.
                   MenuProps={{ disablePortal: true }}
-                  sx={{ minWidth: 200, minHeight: 48 }}
+                  // 48 px high, as every tap target: the small field's own padding makes it 40.
+                  sx={{ minWidth: 200, '& .MuiSelect-select': { py: '12.5px' } }}
                 >
                   {statuses.map((status) => (
                     // On the entry, not on the drop-down's change: choosing the status already shown stores it too.
