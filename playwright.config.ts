@@ -48,6 +48,8 @@ export default defineConfig({
         VITE_REGISTRY_URL: REGISTRY_URL,
         VITE_REGISTRY_API_KEY: DEFAULT_REGISTRY_API_KEY,
         VITE_HTTP_TIME_LIMIT_MS: '5000',
+        // The demo company server takes the chosen status.
+        VITE_UPLOAD_STATUS: '1',
       },
       url: `http://${HOST}:${APP_PORT}/`,
       reuseExistingServer: !process.env.CI,

@@ -433,7 +433,13 @@ test('"Sync" with readings pending while the server refuses them: no pending rea
 
   const admin = await readingsToAdmin(page);
   await expect(admin.value('To upload')).toHaveText('2');
-  await syncAndWait(admin);
+  // The downloads go through; the Sync says that the two readings did not.
+  await admin.syncButton.click();
+  await expect(admin.syncProgress).toHaveAttribute('data-state', 'failed', { timeout: 60_000 });
+  await expect(admin.syncProgress).toContainText(
+    '2 readings could not be sent, refused by the company server (status 500).',
+  );
+  for (const row of DOWNLOAD_ROWS) await expect(admin.value(row)).toHaveText(/^\d+$/);
   await waitForRequests((q) => isPut(q) && q.status === 500, 2, 'the sync sent both and was refused');
   await expect(admin.value('To upload')).toHaveText('2');
 
@@ -481,9 +487,7 @@ test('a second tab of the app says why it cannot open, and the first keeps worki
   const r = await openReadings(page);
   const second = await page.context().newPage();
   await second.goto('/');
-  await expect(
-    second.getByText('Tolvane is already open in another tab. Close this tab and use the other one.'),
-  ).toBeVisible();
+  await expect(second.getByRole('heading', { name: 'Tolvane is already open in another tab' })).toBeVisible();
   await expect(second.getByRole('heading', { name: 'Sign in Screen' })).toHaveCount(0);
 
   await enter(r, [[102, V102]]);

@@ -198,6 +198,8 @@ async function buildApp(base: string, outDir: string): Promise<void> {
   const settings: Record<string, string> = {
     VITE_REGISTRY_URL: REGISTRY_URL,
     VITE_REGISTRY_API_KEY: DEFAULT_REGISTRY_API_KEY,
+    // As the browser tests' own build: the demo company server takes the chosen status.
+    VITE_UPLOAD_STATUS: '1',
   };
   const saved = Object.keys(settings).map((name) => [name, process.env[name]] as const);
   Object.assign(process.env, settings);

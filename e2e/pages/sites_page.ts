@@ -7,6 +7,10 @@ export class SitesPage {
   readonly noData: Locator;
   readonly totals: Locator;
   readonly cards: Locator;
+  readonly signOutButton: Locator;
+  /** How many readings wait to be sent, in `data-count`. */
+  readonly pending: Locator;
+  readonly lastSync: Locator;
 
   constructor(readonly page: Page) {
     this.title = page.getByRole('heading', { name: 'Tolvane Sites' });
@@ -15,6 +19,11 @@ export class SitesPage {
     this.noData = page.getByText('Not data yet!');
     this.totals = page.getByTestId('sites-totals');
     this.cards = page.getByRole('list', { name: 'Sites' }).getByRole('listitem');
+    this.signOutButton = page.getByRole('button', { name: 'Sign out' });
+    // Both screens show it; the one under the top screen stays in the page, hidden.
+    const shown = page.locator('[data-screen-key]:not([aria-hidden="true"])');
+    this.pending = shown.getByTestId('pending-count');
+    this.lastSync = shown.getByTestId('work-last-sync');
   }
 
   async waitList(): Promise<void> {

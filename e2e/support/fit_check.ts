@@ -62,8 +62,14 @@ export async function fitProblems(page: Page): Promise<string[]> {
     };
     const labels = (label: Element, field: Element): boolean =>
       label instanceof HTMLLabelElement && label.htmlFor !== '' && label.htmlFor === field.id;
-    // Modal panels and menus are drawn over the screen: what lies under them is no overlap.
-    const layer = (el: Element): Element | null => el.closest('.MuiModal-root, .MuiPopover-root');
+    // Modal panels and menus are drawn over the screen: what lies under them is no overlap. So is a
+    // sticky title bar once its screen has scrolled: what passes under it has been scrolled there.
+    const scrolledBar = (el: Element): Element | null => {
+      const bar = el.closest('.MuiAppBar-positionSticky');
+      return bar !== null && (bar.parentElement?.scrollTop ?? 0) > 0 ? bar : null;
+    };
+    const layer = (el: Element): Element | null =>
+      el.closest('.MuiModal-root, .MuiPopover-root') ?? scrolledBar(el);
 
     type Box = { left: number; top: number; right: number; bottom: number };
     const boxOf = (el: Element): Box => {

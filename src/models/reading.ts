@@ -48,9 +48,6 @@ const QUICK_JSON = READING.quickJson(['time', 'uploaded']);
 /** The columns of `readings`, in the order of the row form. */
 export const READING_COLUMNS = READING.columns;
 
-/** The fields of a reading by column: what each column of a row must hold for it to convert. */
-export const READING_FIELDS: ReadingTable = READING.fields;
-
 /** The SQL condition, 1 or 0, under which a row of `readings` converts to a reading. */
 export const READING_CONVERTS = READING.convertsSql();
 
@@ -107,12 +104,12 @@ export type ReadingUpload = {
 
 /** The download's "time", read only for a reading with a value; otherwise it is the current time. */
 const readTime = (j: JsonFields): Date =>
-  j.field('has_reading', READING_FIELDS.has_reading)
-    ? (j.field('time', READING_FIELDS.time) as Date)
+  j.field('has_reading', READING.fields.has_reading)
+    ? (j.field('time', READING.fields.time) as Date)
     : new Date();
 
 /** A reading that the server holds with a value is uploaded: the download sends no "uploaded". */
-const readUploaded = (j: JsonFields): unknown => j.field('has_reading', READING_FIELDS.has_reading);
+const readUploaded = (j: JsonFields): unknown => j.field('has_reading', READING.fields.has_reading);
 
 /** One meter-reading job: one meter at one site, with its previous reading and, once taken, the new value. */
 export class Reading extends record<ReadingTable, Reading>(READING) {

@@ -5,6 +5,22 @@ import { httpTimeLimitMs } from './build_settings.ts';
 import { SystemKeyService } from './system_key.ts';
 import type { Download } from './table.ts';
 
+/** The answers other than 200 seen since a watch began (see `CompanyServer.watchRefusals`). */
+export interface RefusalWatch {
+  /** The status of the last such answer to a `method` request on "/api/<route>" (or below it). */
+  statusOf(method: 'GET' | 'PUT', route: string): number | undefined;
+  end(): void;
+}
+
+/** Every running watch: method and path of each refused request, with its status. */
+const refusalWatches = new Set<Map<string, number>>();
+
+function noteRefusal(method: 'GET' | 'PUT', path: string, answer: HttpAnswer): HttpAnswer {
+  if (answer.status !== 200)
+    for (const watch of refusalWatches) watch.set(`${method} ${path}`, answer.status);
+  return answer;
+}
+
 /**
  * The company server as the stored settings name it: every download and every upload goes through
  * here. The request path is appended to the stored base URL exactly as stored (no slash is added or
@@ -29,13 +45,37 @@ export class CompanyServer {
     return this._settings.auto_load;
   }
 
+  /**
+   * Starts collecting the statuses of the answers other than 200, until `end`. The exchanges give only
+   * "none" for such an answer; a screen that must say why it got nothing reads the status here.
+   */
+  static watchRefusals(): RefusalWatch {
+    const seen = new Map<string, number>();
+    refusalWatches.add(seen);
+    return {
+      statusOf: (method, route) => {
+        let status: number | undefined;
+        for (const [request, s] of seen) {
+          const path = request.slice(method.length + 1);
+          if (
+            request.startsWith(`${method} `) &&
+            (path === `/api/${route}` || path.startsWith(`/api/${route}/`))
+          )
+            status = s;
+        }
+        return status;
+      },
+      end: () => void refusalWatches.delete(seen),
+    };
+  }
+
   get(path: string): Promise<HttpAnswer> {
     return send({
       method: 'GET',
       url: this._url(path),
       headers: { 'Api-Key': this._settings.api_key },
       timeLimitMs: httpTimeLimitMs(),
-    });
+    }).then((answer) => noteRefusal('GET', path, answer));
   }
 
   /** PUTs a JSON text, sent as UTF-8. */
@@ -46,7 +86,7 @@ export class CompanyServer {
       headers: { 'Content-Type': 'application/json; charset=utf-8', 'Api-Key': this._settings.api_key },
       body,
       timeLimitMs: httpTimeLimitMs(),
-    });
+    }).then((answer) => noteRefusal('PUT', path, answer));
   }
 
   /**
@@ -70,6 +110,21 @@ function failedDownload(path: string, e: unknown): never {
   throw new SyntaxError(`download ${path}: ${error.message}`, { cause: e });
 }
 
+/**
+ * The body's pieces as they arrive. A fetch fails with a TypeError for a lost connection, before the
+ * answer or within its body; once the server has answered, what broke is the answer, not the way to
+ * the server, and the failure says so.
+ */
+async function* piecesOf(path: string, answer: HttpAnswer): AsyncGenerator<string> {
+  try {
+    yield* answer.textPieces();
+  } catch (e) {
+    if ((e as Error)?.name === 'TypeError')
+      throw new Error(`download ${path}: the answer broke off`, { cause: e });
+    throw e;
+  }
+}
+
 async function* elementTexts(
   path: string,
   nullIsNothing: boolean,
@@ -85,7 +140,7 @@ async function* elementTexts(
   let notArray: string | null = null;
   // Blank pieces before the first character, kept for a body that turns out not to be an array.
   let leading: string | null = '';
-  for await (const piece of answer.textPieces()) {
+  for await (const piece of piecesOf(path, answer)) {
     if (notArray !== null) {
       notArray += piece;
       continue;

@@ -69,9 +69,10 @@ export class SystemKeyService {
    * Looks the typed key up at the key registry. When the registry knows it (200) and its answer can be
    * used, the answer replaces the stored binding and is given back; any other status, or an answer whose
    * server URL or API key could never work, gives the empty key and changes nothing. An answer that
-   * cannot be read fails before anything stored is touched.
+   * cannot be read fails before anything stored is touched. `refused` hears the status of an answer
+   * other than 200, so that the screen can tell an unknown key from a registry that failed.
    */
-  static async retrieveByKey(key: string): Promise<SystemKey> {
+  static async retrieveByKey(key: string, refused?: (status: number) => void): Promise<SystemKey> {
     if (isDotSegment(key)) return SystemKey.empty();
     const registry = registrySettings();
     const answer = await send({
@@ -80,7 +81,10 @@ export class SystemKeyService {
       headers: { 'Api-Key': registry.apiKey },
       timeLimitMs: httpTimeLimitMs(),
     });
-    if (answer.status !== 200) return SystemKey.empty();
+    if (answer.status !== 200) {
+      refused?.(answer.status);
+      return SystemKey.empty();
+    }
     const json = parseJson(await answer.text());
     if (json === null || typeof json !== 'object' || Array.isArray(json)) {
       throw new Error('system key: the registry answer is not a JSON object');

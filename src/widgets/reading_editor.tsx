@@ -13,6 +13,7 @@ import { useKeepTypedValue, useKeyboardInset, useRowAbovePanel } from './editor_
 import { NextUnreadButton } from './next_unread.tsx';
 import { judgeField } from './reading_field.ts';
 import type { ReadingScreenState } from './reading_screen_state.ts';
+import { StatusUploadNote } from './status_upload_note.tsx';
 
 /** Label-value pairs side by side, each kept whole when the line wraps. */
 const WRAPPING_PAIRS = { display: 'flex', flexWrap: 'wrap', columnGap: 2 } as const;
@@ -132,14 +133,14 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
   const warning = state.warningCount === 1 || state.warningCount === 2;
   const typing = inset > 0;
   const spacer = useRef<HTMLDivElement>(null);
-  useRowAbovePanel(state, open && typing, spacer);
+  useRowAbovePanel(state, open, spacer);
   const reading = state.currentReading;
   const noteIsError = reading !== null && judgeField(reading, state.readingField).kind === 'refused';
 
   return (
     <>
       <BackCloses key={state.closeHolds} open={open} onClose={close} />
-      {open && typing && <Box ref={spacer} sx={{ flex: '0 0 auto', height: state.panelHeight }} />}
+      {open && <Box ref={spacer} sx={{ flex: '0 0 auto', height: state.panelHeight }} />}
       <SwipeableDrawer
         anchor="bottom"
         open={open}
@@ -192,7 +193,8 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
                   inputProps={{ 'aria-label': 'Status' }}
                   // The list opens inside the editor's dialog, so that it is part of it for assistive technology.
                   MenuProps={{ disablePortal: true }}
-                  sx={{ minWidth: 200, minHeight: 48 }}
+                  // 48 px high, as every tap target: the small field's own padding makes it 40.
+                  sx={{ minWidth: 200, '& .MuiSelect-select': { py: '12.5px' } }}
                 >
                   {statuses.map((status) => (
                     // On the entry, not on the drop-down's change: choosing the status already shown stores it too.
@@ -206,6 +208,7 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
                   ))}
                 </Select>
               </Box>
+              <StatusUploadNote />
             </>
           )}
           {warning && (
