@@ -26,8 +26,10 @@ const VALUE_OR_STATUS_PENDING: RecordRule<Reading> = [
 /**
  * A reading still waiting for the server: a value not yet uploaded; where the build uploads chosen
  * statuses, also a status (an id above 1, as the counts take it) not yet uploaded. A boolean reads true
- * only as a stored 1, so a row whose `uploaded` holds anything else is pending, in the count, the scan
- * and the readings download alike: it is sent again rather than lost.
+ * only as a stored 1, so a row whose `uploaded` holds anything else is pending for the scan and the
+ * readings download: it is sent again rather than lost. The count of a build without the status upload
+ * keeps its statement as written down (`uploaded = 0`), so such a row (never written by the app) is
+ * sent without being counted.
  */
 function pendingRule(): RecordRule<Reading> {
   return uploadsStatus() ? VALUE_OR_STATUS_PENDING : VALUE_PENDING;
