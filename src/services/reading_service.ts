@@ -92,16 +92,40 @@ const NOTHING_SCANNED: PendingScan = { unreadable: null, rows: NO_COLUMNS };
 /** The first row in `sequence` order that does not convert, as the scan of the pending readings orders them. */
 const UNREADABLE_SQL = `SELECT * FROM readings WHERE NOT (${READING_CONVERTS}) ORDER BY sequence LIMIT 1`;
 
+const SITE_SQL = `SELECT * FROM ${READINGS.name} WHERE site_id = ? ORDER BY sequence`;
+/** The site's first row, by `sequence`, that does not convert to a reading. */
+const SITE_UNREADABLE_SQL = `SELECT * FROM readings WHERE site_id = ? AND NOT (${READING_CONVERTS}) ORDER BY sequence LIMIT 1`;
+
 export class ReadingService {
   /** The site's readings by `sequence`; fails on the first row that does not convert. */
   static async findAllBySiteId(siteId: number): Promise<Reading[]> {
     // Read column by column: a large site's rows then need no object each on their way to the records.
     const set = await DatabaseService.enqueue((db) =>
-      db === null
-        ? Promise.resolve(NO_COLUMNS)
-        : db.queryColumns(`SELECT * FROM ${READINGS.name} WHERE site_id = ? ORDER BY sequence`, [siteId]),
+      db === null ? Promise.resolve(NO_COLUMNS) : db.queryColumns(SITE_SQL, [siteId]),
     );
     return Reading.fromColumns(set);
+  }
+
+  /**
+   * The site's stored rows by `sequence`, column by column as the database gives them, for a screen
+   * that makes the record of a row only when it needs it. Fails as `findAllBySiteId` does, with the
+   * conversion's own error, when one of them does not convert: the database judges every row where it
+   * holds them, in the same turn of the queue.
+   */
+  static async findSiteColumns(siteId: number): Promise<ColumnSet> {
+    const { unreadable, rows } = await DatabaseService.enqueue(async (db): Promise<PendingScan> => {
+      if (db === null) return NOTHING_SCANNED;
+      const [unreadable = null] = await db.query(SITE_UNREADABLE_SQL, [siteId]);
+      return {
+        unreadable,
+        rows: unreadable === null ? await db.queryColumns(SITE_SQL, [siteId]) : NO_COLUMNS,
+      };
+    });
+    if (unreadable !== null) {
+      Reading.fromMap(unreadable);
+      throw new Error(`reading ${String(unreadable.id)}: does not convert`);
+    }
+    return rows;
   }
 
   /**
