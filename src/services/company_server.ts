@@ -1,7 +1,9 @@
+import { isBlank } from '../models/exact_json.ts';
 import { JsonArraySplitter, parseJson } from '../models/json_text.ts';
 import type { SystemKey } from '../models/system_key.ts';
-import { send, type HttpAnswer } from '../platform/http/index.ts';
-import { httpTimeLimitMs } from './build_settings.ts';
+import { send, TooLargeError, type HttpAnswer } from '../platform/http/index.ts';
+import { downloadLimits, httpTimeLimitMs } from './build_settings.ts';
+import { ClockCheck } from './clock_check.ts';
 import { SystemKeyService } from './system_key.ts';
 import type { Download } from './table.ts';
 
@@ -69,13 +71,20 @@ export class CompanyServer {
     };
   }
 
-  get(path: string): Promise<HttpAnswer> {
-    return send({
+  /**
+   * GETs a download, whose body may be at most the build's download size; its answer's `Date` is held
+   * against the device's clock.
+   */
+  async get(path: string): Promise<HttpAnswer> {
+    const answer = await send({
       method: 'GET',
       url: this._url(path),
       headers: { 'Api-Key': this._settings.api_key },
       timeLimitMs: httpTimeLimitMs(),
-    }).then((answer) => noteRefusal('GET', path, answer));
+      maxBytes: downloadLimits().maxBytes,
+    });
+    ClockCheck.note(answer.header('date'));
+    return noteRefusal('GET', path, answer);
   }
 
   /** PUTs a JSON text, sent as UTF-8. */
@@ -94,7 +103,8 @@ export class CompanyServer {
    * top-level array while the body arrives: a large body is never held or parsed whole. Ends with false
    * when the answer is not 200, or is exactly "null" where that means nothing (unless `nullIsNothing`
    * is false); true once every element has been given. Fails when the server cannot be reached, the
-   * body stops arriving, or the body is not an array; ending the reading early lets go of the rest.
+   * answer is a redirect, the body stops arriving, the body is not an array, or the body or its records
+   * pass the build's download bounds (`TooLargeError`); ending the reading early lets go of the rest.
    */
   static download(path: string, { nullIsNothing = true } = {}): Download {
     return { path, texts: elementTexts(path, nullIsNothing) };
@@ -132,6 +142,8 @@ async function* elementTexts(
   const server = await CompanyServer.fromSettings();
   const answer = await server.get(path);
   if (answer.status !== 200) return false;
+  const { maxRows } = downloadLimits();
+  let count = 0;
   const fail = (e: unknown): never => failedDownload(path, e);
   const splitter = new JsonArraySplitter();
   let elements: string[] = [];
@@ -146,12 +158,14 @@ async function* elementTexts(
       continue;
     }
     if (leading !== null) {
-      const first = piece.trimStart();
-      if (first === '') {
+      // JSON's own blanks only, whatever the pieces: a body that starts with another blank is no array.
+      let first = 0;
+      while (first < piece.length && isBlank(piece.charCodeAt(first))) first++;
+      if (first === piece.length) {
         leading += piece;
         continue;
       }
-      if (first[0] !== '[') {
+      if (piece[first] !== '[') {
         notArray = leading + piece;
         continue;
       }
@@ -163,6 +177,9 @@ async function* elementTexts(
       fail(e);
     }
     if (elements.length > 0) {
+      // Leaving the loop lets the rest of the body go, and the records so far with the download.
+      count += elements.length;
+      if (count > maxRows) throw new TooLargeError(`download ${path}: more than ${maxRows} records`);
       const completed = elements;
       elements = [];
       yield completed;

@@ -26,12 +26,17 @@ const VALUE_OR_STATUS_PENDING: RecordRule<Reading> = [
 /**
  * A reading still waiting for the server: a value not yet uploaded; where the build uploads chosen
  * statuses, also a status (an id above 1, as the counts take it) not yet uploaded. A boolean reads true
- * only as a stored 1, so a row whose `uploaded` holds anything else is pending, in the count, the scan
- * and the readings download alike: it is sent again rather than lost.
+ * only as a stored 1, so a row whose `uploaded` holds anything else is pending for the scan and the
+ * readings download: it is sent again rather than lost. The count of a build without the status upload
+ * keeps its statement as written down (`uploaded = 0`), so such a row (never written by the app) is
+ * sent without being counted.
  */
 function pendingRule(): RecordRule<Reading> {
   return uploadsStatus() ? VALUE_OR_STATUS_PENDING : VALUE_PENDING;
 }
+
+/** The count of pending readings as it is written down, for a build without the status upload. */
+const PENDING_COUNT_SQL = 'select count(*) as cnt from readings where has_reading = 1 and uploaded = 0';
 
 /** The pending rule as the condition of a row. */
 function pending(): string {
@@ -87,16 +92,40 @@ const NOTHING_SCANNED: PendingScan = { unreadable: null, rows: NO_COLUMNS };
 /** The first row in `sequence` order that does not convert, as the scan of the pending readings orders them. */
 const UNREADABLE_SQL = `SELECT * FROM readings WHERE NOT (${READING_CONVERTS}) ORDER BY sequence LIMIT 1`;
 
+const SITE_SQL = `SELECT * FROM ${READINGS.name} WHERE site_id = ? ORDER BY sequence`;
+/** The site's first row, by `sequence`, that does not convert to a reading. */
+const SITE_UNREADABLE_SQL = `SELECT * FROM readings WHERE site_id = ? AND NOT (${READING_CONVERTS}) ORDER BY sequence LIMIT 1`;
+
 export class ReadingService {
   /** The site's readings by `sequence`; fails on the first row that does not convert. */
   static async findAllBySiteId(siteId: number): Promise<Reading[]> {
     // Read column by column: a large site's rows then need no object each on their way to the records.
     const set = await DatabaseService.enqueue((db) =>
-      db === null
-        ? Promise.resolve(NO_COLUMNS)
-        : db.queryColumns(`SELECT * FROM ${READINGS.name} WHERE site_id = ? ORDER BY sequence`, [siteId]),
+      db === null ? Promise.resolve(NO_COLUMNS) : db.queryColumns(SITE_SQL, [siteId]),
     );
     return Reading.fromColumns(set);
+  }
+
+  /**
+   * The site's stored rows by `sequence`, column by column as the database gives them, for a screen
+   * that makes the record of a row only when it needs it. Fails as `findAllBySiteId` does, with the
+   * conversion's own error, when one of them does not convert: the database judges every row where it
+   * holds them, in the same turn of the queue.
+   */
+  static async findSiteColumns(siteId: number): Promise<ColumnSet> {
+    const { unreadable, rows } = await DatabaseService.enqueue(async (db): Promise<PendingScan> => {
+      if (db === null) return NOTHING_SCANNED;
+      const [unreadable = null] = await db.query(SITE_UNREADABLE_SQL, [siteId]);
+      return {
+        unreadable,
+        rows: unreadable === null ? await db.queryColumns(SITE_SQL, [siteId]) : NO_COLUMNS,
+      };
+    });
+    if (unreadable !== null) {
+      Reading.fromMap(unreadable);
+      throw new Error(`reading ${String(unreadable.id)}: does not convert`);
+    }
+    return rows;
   }
 
   /**
@@ -127,9 +156,14 @@ export class ReadingService {
     return ruleHolds(pendingRule())(reading);
   }
 
-  /** How many readings wait for upload. */
+  /**
+   * How many readings wait for upload. Without the status upload, the count is the written statement
+   * letter for letter, on the stored integers: a row counts when `has_reading` holds 1 and `uploaded` 0.
+   */
   static async findUnuploadedReadings(): Promise<number> {
-    const rows = await DatabaseService.query(`select count(*) as cnt from readings where ${pending()}`);
+    const rows = await DatabaseService.query(
+      uploadsStatus() ? `select count(*) as cnt from readings where ${pending()}` : PENDING_COUNT_SQL,
+    );
     return rows.length === 0 ? 0 : Number(rows[0].cnt);
   }
 

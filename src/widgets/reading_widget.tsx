@@ -60,9 +60,9 @@ export function ReadingWidget({
   useInitialRow(state, initialReadingId);
 
   const onTap = useCallback((index: number) => state.tapRow(index), [state]);
-  const items = readings.items;
+  // Only the rows drawn are made into records.
   const renderRow = (index: number): ReactNode => {
-    const view = rowView(items[index], state.firstStatusId, index === state.currentRow);
+    const view = rowView(readings.at(index), state.firstStatusId, index === state.currentRow);
     return <ReadingRow key={view.id} index={index} onTap={onTap} {...view} />;
   };
 
@@ -114,7 +114,7 @@ export function ReadingWidget({
           >
             <WindowedList
               label="Readings"
-              count={items.length}
+              count={readings.count}
               rowHeight={ROW_HEIGHT}
               focusIndex={state.currentRow}
               coveredBelow={state.panelHeight}
