@@ -76,6 +76,7 @@ describe('registry settings of a production build', () => {
     const config = await resolve('build', 'production');
     expect(config.preview.headers).toMatchObject({
       'Content-Security-Policy': headerContentSecurityPolicy(new URL('https://registry.example.com')),
+      'X-Frame-Options': 'DENY',
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
     });

@@ -102,6 +102,8 @@ export function headerContentSecurityPolicy(registryUrl: URL): string {
 export function securityHeaders(registryUrl: URL): Record<string, string> {
   return {
     'Content-Security-Policy': headerContentSecurityPolicy(registryUrl),
+    // Older browsers know only this one for the same thing as frame-ancestors.
+    'X-Frame-Options': 'DENY',
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
   };

@@ -66,6 +66,7 @@ for (const hosting of HOSTINGS) {
       const expectHeaders = (answer: APIResponse, type: RegExp, cache: string) => {
         const headers = answer.headers();
         expect(headers['content-security-policy']).toBe(headerContentSecurityPolicy(new URL(REGISTRY_URL)));
+        expect(headers['x-frame-options']).toBe('DENY');
         expect(headers['x-content-type-options']).toBe('nosniff');
         expect(headers['referrer-policy']).toBe('no-referrer');
         expect(headers['content-type']).toMatch(type);

@@ -17,6 +17,7 @@ import { retrieveDataFromServer, type DownloadName } from '../services/work_down
 import { TitleBar } from '../widgets/screen_parts.tsx';
 import { ExportPendingButton } from '../widgets/export_pending.tsx';
 import { lastSyncText, useLastSync, usePendingCount } from '../widgets/work_status.tsx';
+import { ClockWarning } from '../widgets/clock_warning.tsx';
 
 /** What a download row shows: the count it received (none: "nothing"), or why it failed. */
 type RowResult = { count: number | null } | { failure: Failure };
@@ -254,6 +255,7 @@ export function AdminScreen({ newSitesScreen }: AdminScreenProps) {
         <Typography data-testid="last-sync" sx={{ mt: 2 }}>
           {lastSyncText(lastSync)}
         </Typography>
+        <ClockWarning />
         <ProgressLine progress={syncProgress} name="sync" />
         <ProgressLine progress={uploadProgress} name="upload" />
         <Stack direction="row" spacing={2} sx={{ mt: 5 }}>

@@ -67,7 +67,7 @@ export function SitesScreen() {
                 {hasData ? 'Sync Readings to Server' : 'Sync'}
               </Button>
             )}
-            <Button color="inherit" onClick={signOut} sx={{ whiteSpace: 'nowrap' }}>
+            <Button color="inherit" onClick={signOut}>
               Sign out
             </Button>
           </>

@@ -1,4 +1,6 @@
+import { isBlank } from '../models/exact_json.ts';
 import { JsonArraySplitter, parseDownloadJson, parseJson } from '../models/json_text.ts';
+import { TooLargeError } from '../platform/http/index.ts';
 
 function failedDownload(path: string, e: unknown): never {
   throw new SyntaxError(`download ${path}: ${(e as Error).message}`, { cause: e });
@@ -15,10 +17,13 @@ export class BodyElements {
   private _notArray: string | null = null;
   /** Blank pieces before the first character, kept for a body that turns out not to be an array. */
   private _leading: string | null = '';
+  private _count = 0;
 
+  /** `maxRows`: the most elements the download may hold (the build's bound); more fail it. */
   constructor(
     readonly path: string,
     private readonly _nullIsNothing: boolean,
+    private readonly _maxRows: number,
   ) {}
 
   /** Takes the next piece of the body; gives the texts of the elements it completed, in order. */
@@ -29,12 +34,14 @@ export class BodyElements {
       return elements;
     }
     if (this._leading !== null) {
-      const first = piece.trimStart();
-      if (first === '') {
+      // JSON's own blanks only, whatever the pieces: a body that starts with another blank is no array.
+      let first = 0;
+      while (first < piece.length && isBlank(piece.charCodeAt(first))) first++;
+      if (first === piece.length) {
         this._leading += piece;
         return elements;
       }
-      if (first[0] !== '[') {
+      if (piece[first] !== '[') {
         this._notArray = this._leading + piece;
         return elements;
       }
@@ -44,6 +51,10 @@ export class BodyElements {
       this._splitter.feed(piece, (text) => elements.push(text));
     } catch (e) {
       failedDownload(this.path, e);
+    }
+    this._count += elements.length;
+    if (this._count > this._maxRows) {
+      throw new TooLargeError(`download ${this.path}: more than ${this._maxRows} records`);
     }
     return elements;
   }

@@ -1,7 +1,8 @@
 import type { SystemKey } from '../models/system_key.ts';
 import { send, type HttpAnswer } from '../platform/http/index.ts';
-import { httpTimeLimitMs } from './build_settings.ts';
+import { downloadLimits, httpTimeLimitMs } from './build_settings.ts';
 import { BodyElements } from './body_elements.ts';
+import { ClockCheck } from './clock_check.ts';
 import { SystemKeyService } from './system_key.ts';
 import type { Download } from './table.ts';
 
@@ -69,13 +70,20 @@ export class CompanyServer {
     };
   }
 
-  get(path: string): Promise<HttpAnswer> {
-    return send({
+  /**
+   * GETs a download, whose body may be at most the build's download size; its answer's `Date` is held
+   * against the device's clock.
+   */
+  async get(path: string): Promise<HttpAnswer> {
+    const answer = await send({
       method: 'GET',
       url: this._url(path),
       headers: { 'Api-Key': this._settings.api_key },
       timeLimitMs: httpTimeLimitMs(),
-    }).then((answer) => noteRefusal('GET', path, answer));
+      maxBytes: downloadLimits().maxBytes,
+    });
+    ClockCheck.note(answer.header('date'));
+    return noteRefusal('GET', path, answer);
   }
 
   /** PUTs a JSON text, sent as UTF-8. */
@@ -94,7 +102,8 @@ export class CompanyServer {
    * top-level array while the body arrives: a large body is never held or parsed whole. Ends with false
    * when the answer is not 200, or is exactly "null" where that means nothing (unless `nullIsNothing`
    * is false); true once every element has been given. Fails when the server cannot be reached, the
-   * body stops arriving, or the body is not an array; ending the reading early lets go of the rest.
+   * answer is a redirect, the body stops arriving, the body is not an array, or the body or its records
+   * pass the build's download bounds (`TooLargeError`); ending the reading early lets go of the rest.
    */
   static download(path: string, { nullIsNothing = true } = {}): Download {
     // One body, read one way: by `texts` here, or piece by piece elsewhere (a worker splits them).
@@ -136,7 +145,7 @@ async function* elementTexts(
   nullIsNothing: boolean,
   pieces: AsyncGenerator<string, boolean>,
 ): AsyncGenerator<readonly string[], boolean> {
-  const body = new BodyElements(path, nullIsNothing);
+  const body = new BodyElements(path, nullIsNothing, downloadLimits().maxRows);
   try {
     for (;;) {
       const next = await pieces.next();
@@ -149,7 +158,7 @@ async function* elementTexts(
     }
     return body.end();
   } finally {
-    // Ended early (a bad element, the reader letting go): the rest of the body goes too.
+    // Ended early (a bad element, the reader letting go, too many records): the rest of the body goes too.
     await pieces.return(false);
   }
 }

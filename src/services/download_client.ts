@@ -1,5 +1,6 @@
 import type { ColumnBatch } from '../platform/sqlite/columns.ts';
-import type { DownloadTable } from './download_rows.ts';
+import { TooLargeError } from '../platform/http/index.ts';
+import type { BodyOptions, DownloadTable } from './download_rows.ts';
 import type { ConversionAnswer, ConversionRequest } from './download_worker.ts';
 
 /** What a conversion elsewhere hands back once the body has ended and every element is converted. */
@@ -22,11 +23,12 @@ export interface RowConversion {
 }
 
 export interface RowConverter {
-  start(table: DownloadTable, path: string, nullIsNothing: boolean, uploadsStatus: boolean): RowConversion;
+  start(table: DownloadTable, options: BodyOptions): RowConversion;
 }
 
 /** The error the worker reported, with its name and message as thrown there. */
 function reported(name: string, message: string): Error {
+  if (name === 'TooLargeError') return new TooLargeError(message);
   const error = name === 'SyntaxError' ? new SyntaxError(message) : new Error(message);
   error.name = name;
   return error;
@@ -45,11 +47,11 @@ class WorkerRowConverter implements RowConverter {
   private readonly _running = new Map<number, Running>();
   private _nextId = 1;
 
-  start(table: DownloadTable, path: string, nullIsNothing: boolean, uploadsStatus: boolean): RowConversion {
+  start(table: DownloadTable, options: BodyOptions): RowConversion {
     const id = this._nextId++;
     const state: Running = { chunks: [], failure: null, settle: null, fail: null };
     this._running.set(id, state);
-    this._post({ id, op: 'start', table, path, nullIsNothing, uploadsStatus });
+    this._post({ id, op: 'start', table, options });
     const done = new Promise<ConvertedRows>((resolve, reject) => {
       state.settle = resolve;
       state.fail = reject;

@@ -9,15 +9,16 @@ import { BodyElements, readElement } from './body_elements.ts';
 import { BodyRows, DOWNLOAD_CHUNK_ROWS, DOWNLOAD_ROWS, type DownloadTable } from './download_rows.ts';
 
 const demo = demoServersForTests();
+const MAX_ROWS = 1_000_000;
 
 /** The body as the page reads it: split, each element read and converted, one row each; or its error. */
-function onThePage(table: DownloadTable, body: string, uploadsStatus: boolean) {
+function onThePage(table: DownloadTable, body: string, uploadsStatus: boolean, maxRows = MAX_ROWS) {
   const rows = DOWNLOAD_ROWS[table] as unknown as {
     fromJson(json: unknown, s: boolean): unknown;
     params(r: unknown): readonly SqlValue[];
   };
   try {
-    const reader = new BodyElements('/path', true);
+    const reader = new BodyElements('/path', true, maxRows);
     const texts = reader.feed(body);
     const made = texts.map((text, i) =>
       rows.params(rows.fromJson(readElement('/path', text, i), uploadsStatus)),
@@ -29,10 +30,17 @@ function onThePage(table: DownloadTable, body: string, uploadsStatus: boolean) {
 }
 
 /** The body fed to `BodyRows` in pieces of `size` characters, its chunks unpacked again; or its error. */
-function inPieces(table: DownloadTable, body: string, size: number, uploadsStatus: boolean) {
+function inPieces(
+  table: DownloadTable,
+  body: string,
+  size: number,
+  uploadsStatus: boolean,
+  maxRows = MAX_ROWS,
+) {
   const chunks: ColumnBatch[] = [];
   try {
-    const rows = new BodyRows(table, '/path', true, uploadsStatus, (chunk) => chunks.push(chunk));
+    const options = { path: '/path', nullIsNothing: true, maxRows, uploadsStatus };
+    const rows = new BodyRows(table, options, (chunk) => chunks.push(chunk));
     for (let i = 0; i < body.length; i += size) rows.feed(body.slice(i, i + size));
     const count = rows.end();
     for (const chunk of chunks) expect(chunk.rowCount).toBeLessThanOrEqual(DOWNLOAD_CHUNK_ROWS);
@@ -87,5 +95,16 @@ describe('the conversion of a download body in pieces', () => {
     const expected = onThePage('utility_types', body, false);
     for (const size of [1, 3, Math.max(body.length, 1)])
       expect(inPieces('utility_types', body, size, false)).toEqual(expected);
+  });
+
+  test('more records than the bound: the same failure as on the page, however the body comes', () => {
+    const body = `[${Array(3).fill(ELEMENT).join(',')}]`;
+    const expected = onThePage('utility_types', body, false, 2);
+    expect(expected).toEqual({
+      error: { name: 'TooLargeError', message: 'download /path: more than 2 records' },
+    });
+    for (const size of [1, 40, body.length])
+      expect(inPieces('utility_types', body, size, false, 2)).toEqual(expected);
+    expect(inPieces('utility_types', body, 5, false, 3)).toEqual(onThePage('utility_types', body, false, 3));
   });
 });

@@ -62,6 +62,18 @@ export function elementRow(table: DownloadTable, json: unknown, uploadsStatus: b
   return rows.params(rows.fromJson(json, uploadsStatus));
 }
 
+/** What a download's conversion needs to know of it, besides its table. */
+export interface BodyOptions {
+  /** The request path, for the messages. */
+  path: string;
+  /** Whether a body of exactly "null" means nothing received. */
+  nullIsNothing: boolean;
+  /** The most records the download may hold (the build's bound). */
+  maxRows: number;
+  /** Whether the build uploads chosen statuses (`uploadsStatus()`). */
+  uploadsStatus: boolean;
+}
+
 /** How many received rows go to the database in one piece of the replacing transaction. */
 export const DOWNLOAD_CHUNK_ROWS = 500;
 
@@ -73,17 +85,17 @@ export const DOWNLOAD_CHUNK_ROWS = 500;
  */
 export class BodyRows {
   private readonly _body: BodyElements;
+  private readonly _uploadsStatus: boolean;
   private _rows: (readonly SqlValue[])[] = [];
   private _count = 0;
 
   constructor(
     private readonly _table: DownloadTable,
-    path: string,
-    nullIsNothing: boolean,
-    private readonly _uploadsStatus: boolean,
+    { path, nullIsNothing, maxRows, uploadsStatus }: BodyOptions,
     private readonly _ready: (chunk: ColumnBatch) => void,
   ) {
-    this._body = new BodyElements(path, nullIsNothing);
+    this._body = new BodyElements(path, nullIsNothing, maxRows);
+    this._uploadsStatus = uploadsStatus;
   }
 
   feed(piece: string): void {

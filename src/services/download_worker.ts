@@ -3,17 +3,10 @@
 // hands it piece by piece, and sends back the rows packed in columns, ready for the database worker.
 // The page's thread then only passes pieces and chunks along. See `download_client.ts`.
 import { transferables, type ColumnBatch } from '../platform/sqlite/columns.ts';
-import { BodyRows, type DownloadTable } from './download_rows.ts';
+import { BodyRows, type BodyOptions, type DownloadTable } from './download_rows.ts';
 
 export type ConversionRequest =
-  | {
-      id: number;
-      op: 'start';
-      table: DownloadTable;
-      path: string;
-      nullIsNothing: boolean;
-      uploadsStatus: boolean;
-    }
+  | { id: number; op: 'start'; table: DownloadTable; options: BodyOptions }
   | { id: number; op: 'piece'; text: string }
   | { id: number; op: 'end' }
   | { id: number; op: 'drop' };
@@ -39,7 +32,7 @@ scope.onmessage = (event: MessageEvent<ConversionRequest>) => {
       case 'start':
         running.set(
           id,
-          new BodyRows(request.table, request.path, request.nullIsNothing, request.uploadsStatus, (chunk) =>
+          new BodyRows(request.table, request.options, (chunk) =>
             answer({ id, kind: 'chunk', chunk }, transferables(chunk)),
           ),
         );

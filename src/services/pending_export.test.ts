@@ -3,6 +3,7 @@ import { pendingExport } from './pending_export.ts';
 import { ReadingService } from './reading_service.ts';
 import { openDevice } from '../test/fresh_store.ts';
 import { makeReading } from '../test/records.ts';
+import { setStatusUpload } from '../test/switches.ts';
 
 describe('pending export', () => {
   test('the upload form of each pending reading, in walking order, under the header; the readings stay pending', async () => {
@@ -28,6 +29,22 @@ describe('pending export', () => {
       readings: pending.map((r) => JSON.parse(JSON.stringify(r)) as unknown),
     });
     expect(await ReadingService.findUnuploadedReadings()).toBe(2);
+  });
+
+  test('where chosen statuses are uploaded, each form is the body the upload sends, "status_id" and all', async () => {
+    setStatusUpload(true);
+    await openDevice();
+    const pending = [
+      makeReading({ id: 1, sequence: 1, has_reading: true, reading: 1012.5, status_id: 1 }),
+      makeReading({ id: 2, sequence: 2, has_reading: false, status_id: 4 }),
+    ];
+    for (const reading of pending) void ReadingService.insertReading(reading);
+    const file = JSON.parse((await pendingExport()).text) as { readings: unknown[] };
+    expect(file.readings).toEqual(pending.map((r) => JSON.parse(ReadingService.uploadBody(r)) as unknown));
+    expect(file.readings).toMatchObject([
+      { id: 1, status_id: 1 },
+      { id: 2, status_id: 4 },
+    ]);
   });
 
   test('nothing pending gives an empty list, not a failure', async () => {

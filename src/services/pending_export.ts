@@ -1,4 +1,5 @@
 import { buildLabel } from './build_info.ts';
+import { uploadsStatus } from './build_settings.ts';
 import { ReadingService } from './reading_service.ts';
 import { Support } from '../models/support.ts';
 import { SystemKeyService } from './system_key.ts';
@@ -26,7 +27,14 @@ export async function pendingExport(now: Date = new Date()): Promise<PendingExpo
     SystemKeyService.retrieve(),
   ]);
   const exportedAt = Support.fixDateToString(now);
-  const document = { company_key: key.key, exported_at: exportedAt, app_version: buildLabel(), readings };
+  // The forms the upload sends: with "status_id" where the build uploads chosen statuses.
+  const forms = readings.map((reading) => reading.uploadForm(uploadsStatus()));
+  const document = {
+    company_key: key.key,
+    exported_at: exportedAt,
+    app_version: buildLabel(),
+    readings: forms,
+  };
   const stamp = exportedAt.replace(/[-: ]/g, '');
   return {
     fileName: `tolvane-pending-${namePart(key.key)}-${stamp.slice(0, 8)}-${stamp.slice(8)}.json`,

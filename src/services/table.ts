@@ -1,7 +1,7 @@
 import type { SqlRow, SqlStatement, SqlValue } from '../platform/sqlite/index.ts';
 import { readElement } from './body_elements.ts';
 import type { ColumnBatch } from '../platform/sqlite/columns.ts';
-import { uploadsStatus } from './build_settings.ts';
+import { downloadLimits, uploadsStatus } from './build_settings.ts';
 import { downloadConverter, type ConvertedRows, type RowConverter } from './download_client.ts';
 import {
   DOWNLOAD_CHUNK_ROWS,
@@ -172,7 +172,12 @@ export class Table<R extends { toMap(): Readonly<Record<string, SqlValue>> }> {
     table: DownloadTable,
     replace: Replace<R>,
   ): Promise<number | null> {
-    const conversion = converter.start(table, download.path, download.nullIsNothing, uploadsStatus());
+    const conversion = converter.start(table, {
+      path: download.path,
+      nullIsNothing: download.nullIsNothing,
+      maxRows: downloadLimits().maxRows,
+      uploadsStatus: uploadsStatus(),
+    });
     let converted: ConvertedRows;
     try {
       for (;;) {

@@ -8,6 +8,7 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useOverlayBack } from '../platform/navigation/index.tsx';
+import { ClockWarning } from './clock_warning.tsx';
 import { EditorGuide, FieldNote } from './editor_guide.tsx';
 import { useKeepTypedValue, useKeyboardInset, useRowAbovePanel } from './editor_hooks.ts';
 import { NextUnreadButton } from './next_unread.tsx';
@@ -211,6 +212,7 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
               <StatusUploadNote />
             </>
           )}
+          <ClockWarning compact />
           {warning && (
             <Box role="alert">
               <Typography color="error">Reading outside bounds, please enter again!</Typography>
