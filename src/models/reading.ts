@@ -101,6 +101,11 @@ const WITH_STATUS = { ...UPLOAD_FORM, status_id: 'status_id' } as const satisfie
 const UPLOAD_ENTRIES = Object.entries(UPLOAD_FORM);
 const UPLOAD_ENTRIES_WITH_STATUS = Object.entries(WITH_STATUS);
 
+/** The upload form's keys in order, as this build sends it. */
+export function uploadFormKeys(): readonly string[] {
+  return Object.keys(uploadsStatus() ? WITH_STATUS : UPLOAD_FORM);
+}
+
 /** The columns whose values the upload form carries, as this build sends it. */
 export function uploadFormColumns(): readonly ReadingColumn[] {
   return Object.values(uploadsStatus() ? WITH_STATUS : UPLOAD_FORM);
