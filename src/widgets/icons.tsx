@@ -35,3 +35,8 @@ export const ScanIcon = createSvgIcon(
 );
 
 export const SkipNextIcon = createSvgIcon(<path d="m6 18 8.5-6L6 6zM16 6v12h2V6z" />, 'SkipNext');
+
+export const TorchIcon = createSvgIcon(
+  <path d="M6 2h12v3H6zm0 5v1l2 3v11h8V11l2-3V7zm6 8.5c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5" />,
+  'FlashlightOn',
+);

@@ -11,6 +11,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useOverlayBack } from '../platform/navigation/index.tsx';
 import { meterTextsOf, type ScannedCode } from '../platform/scanner/index.ts';
 import { ScanIcon, SearchIcon } from './icons.tsx';
@@ -46,6 +47,8 @@ export function MeterSearch<T>({ find, show, onChoose }: MeterSearchProps<T>): R
   const [scanning, setScanning] = useState(false);
   const chosen = useRef<{ item: T } | null>(null);
   const asked = useRef(0);
+  // A phone gives the camera's picture the whole screen while it scans.
+  const phone = useMediaQuery('(max-width: 599.95px)');
 
   const close = (): void => {
     setOpen(false);
@@ -116,6 +119,7 @@ export function MeterSearch<T>({ find, show, onChoose }: MeterSearchProps<T>): R
         open={open}
         onClose={close}
         fullWidth
+        fullScreen={scanning && phone}
         disableRestoreFocus
         sx={{ '& .MuiDialog-container': { alignItems: 'flex-start' } }}
         slotProps={{
