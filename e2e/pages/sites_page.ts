@@ -7,6 +7,7 @@ export class SitesPage {
   readonly noData: Locator;
   readonly totals: Locator;
   readonly cards: Locator;
+  readonly highContrastButton: Locator;
 
   constructor(readonly page: Page) {
     this.title = page.getByRole('heading', { name: 'Tolvane Sites' });
@@ -15,6 +16,7 @@ export class SitesPage {
     this.noData = page.getByText('Not data yet!');
     this.totals = page.getByTestId('sites-totals');
     this.cards = page.getByRole('list', { name: 'Sites' }).getByRole('listitem');
+    this.highContrastButton = page.getByRole('button', { name: 'High contrast' });
   }
 
   async waitList(): Promise<void> {

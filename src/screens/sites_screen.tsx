@@ -11,6 +11,7 @@ import { AdminScreen } from './admin_screen.tsx';
 import { TitleBar, titleBarButtonSx } from '../widgets/screen_parts.tsx';
 import { AllSitesMeterSearch } from './all_sites_meter_search.tsx';
 import { StorageHint } from '../widgets/storage_hint.tsx';
+import { HighContrastSwitch } from '../widgets/theme.tsx';
 
 /** The signed-in reader's home: the sites with their progress, or a prompt to sync when there are none. */
 export function SitesScreen() {
@@ -37,6 +38,7 @@ export function SitesScreen() {
         title="Tolvane Sites"
         actions={
           <>
+            <HighContrastSwitch />
             {sites !== null && hasData && <AllSitesMeterSearch sites={sites} />}
             <Button variant="contained" sx={titleBarButtonSx} onClick={toSync}>
               {hasData ? 'Sync Readings to Server' : 'Sync'}

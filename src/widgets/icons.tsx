@@ -40,3 +40,8 @@ export const TorchIcon = createSvgIcon(
   <path d="M6 2h12v3H6zm0 5v1l2 3v11h8V11l2-3V7zm6 8.5c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5" />,
   'FlashlightOn',
 );
+
+export const ContrastIcon = createSvgIcon(
+  <path d="M12 22c5.52 0 10-4.48 10-10S17.52 2 12 2 2 6.48 2 12s4.48 10 10 10m1-17.93c3.94.49 7 3.86 7 7.93s-3.05 7.44-7 7.93z" />,
+  'Contrast',
+);

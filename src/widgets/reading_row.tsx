@@ -92,7 +92,11 @@ export const ReadingRow = memo(function ReadingRow(props: ReadingRowProps) {
           boxSizing: 'border-box',
           px: 1.5,
           borderBottom: '1px solid rgba(0, 0, 0, 0.12)',
-          backgroundColor: props.colour,
+          // Without tints (the high-contrast look) the current row is told by a frame, the rest by marks.
+          backgroundColor: (theme) =>
+            theme.plainRows === true ? theme.palette.background.paper : props.colour,
+          outline: (theme) => (theme.plainRows === true && props.current ? '4px solid #000' : 'none'),
+          outlineOffset: -4,
         }}
       >
         <Typography variant="body2" sx={{ gridArea: 'seq', whiteSpace: 'pre', ...SMALLEST }}>
