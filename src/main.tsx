@@ -90,7 +90,7 @@ async function main(): Promise<void> {
   if (!single) {
     showInstead(
       container,
-      <p style={{ margin: 24, fontFamily: 'sans-serif', fontSize: 18 }}>{OTHER_TAB_MESSAGE}</p>,
+      <p style={{ margin: 24, fontFamily: 'sans-serif', fontSize: '1.125rem' }}>{OTHER_TAB_MESSAGE}</p>,
     );
     return;
   }

@@ -8,6 +8,7 @@ import { NavigatorRoot } from './platform/navigation/index.tsx';
 import { AppState } from './providers/app_state.ts';
 import { LazyLookupScope } from './providers/lookup.tsx';
 import { LoginScreen } from './screens/login_screen.tsx';
+import { textSize } from './widgets/text_size.ts';
 import { useAppTheme } from './widgets/theme.tsx';
 
 export const APP_TITLE = 'Tolvane';
@@ -52,7 +53,7 @@ export function StorageRefused() {
   return (
     <AppFrame>
       <Box component="main" sx={{ p: 3, maxWidth: 560, mx: 'auto' }}>
-        <Typography component="h1" sx={{ fontSize: 26, fontWeight: 'bold', mb: 2 }}>
+        <Typography component="h1" sx={{ fontSize: textSize(26), fontWeight: 'bold', mb: 2 }}>
           {STORAGE_REFUSED_TITLE}
         </Typography>
         <Typography sx={{ mb: 2 }}>

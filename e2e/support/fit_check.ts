@@ -62,8 +62,16 @@ export async function fitProblems(page: Page): Promise<string[]> {
     };
     const labels = (label: Element, field: Element): boolean =>
       label instanceof HTMLLabelElement && label.htmlFor !== '' && label.htmlFor === field.id;
-    // Modal panels and menus are drawn over the screen: what lies under them is no overlap.
-    const layer = (el: Element): Element | null => el.closest('.MuiModal-root, .MuiPopover-root');
+    // Modal panels and menus are drawn over the screen, and a title bar that stays put over what
+    // scrolls under it: what lies under them is no overlap.
+    const stuck = (el: Element): Element | null => {
+      for (let a: Element | null = el; a !== null; a = a.parentElement) {
+        if (getComputedStyle(a).position === 'sticky') return a;
+      }
+      return null;
+    };
+    const layer = (el: Element): Element | null =>
+      stuck(el) ?? el.closest('.MuiModal-root, .MuiPopover-root');
 
     type Box = { left: number; top: number; right: number; bottom: number };
     const boxOf = (el: Element): Box => {
@@ -177,4 +185,45 @@ export async function fitProblems(page: Page): Promise<string[]> {
     }
     return problems;
   }, MIN_TARGET);
+}
+
+/**
+ * What keeps the current row of the reading list from being seen, empty when it is wholly in sight:
+ * outside the window, or under something drawn over it (the editor's panel, the title bar). No current
+ * row is no fault.
+ */
+export async function currentRowProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const row = document.querySelector('[role="list"] [aria-current="true"]');
+    if (row === null) return [];
+    const name = row.getAttribute('data-testid') ?? 'the current row';
+    const box = row.getBoundingClientRect();
+    if (box.top < 0 || box.bottom > window.innerHeight || box.left < 0 || box.right > window.innerWidth) {
+      return [`${name} is outside the window (${Math.round(box.top)}..${Math.round(box.bottom)})`];
+    }
+    // Its corners, just inside, and its middle: each must show the row itself.
+    const inset = 3;
+    const points: [number, number][] = [
+      [box.left + inset, box.top + inset],
+      [box.right - inset, box.top + inset],
+      [box.left + inset, box.bottom - inset],
+      [box.right - inset, box.bottom - inset],
+      [(box.left + box.right) / 2, (box.top + box.bottom) / 2],
+    ];
+    const problems: string[] = [];
+    for (const [x, y] of points) {
+      // The dimmed backdrop of an open panel covers the whole window; the row shows through it.
+      const hit =
+        document.elementsFromPoint(x, y).find((el) => !el.matches('.MuiBackdrop-root, .MuiModal-root')) ??
+        null;
+      if (hit === null || !row.contains(hit)) {
+        const over =
+          hit === null
+            ? 'nothing'
+            : `<${hit.tagName.toLowerCase()}> "${(hit.textContent ?? '').trim().slice(0, 30)}"`;
+        problems.push(`${name} at (${Math.round(x)}, ${Math.round(y)}) is under ${over}`);
+      }
+    }
+    return problems;
+  });
 }

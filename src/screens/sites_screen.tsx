@@ -11,6 +11,7 @@ import { AdminScreen } from './admin_screen.tsx';
 import { TitleBar, titleBarButtonSx } from '../widgets/screen_parts.tsx';
 import { AllSitesMeterSearch } from './all_sites_meter_search.tsx';
 import { StorageHint } from '../widgets/storage_hint.tsx';
+import { textSize } from '../widgets/text_size.ts';
 import { HighContrastSwitch } from '../widgets/theme.tsx';
 
 /** The signed-in reader's home: the sites with their progress, or a prompt to sync when there are none. */
@@ -55,7 +56,7 @@ export function SitesScreen() {
           </LookupScope>
         ) : (
           <Box sx={{ p: 3 }}>
-            <Typography sx={{ fontWeight: 'bold', fontSize: 24, whiteSpace: 'pre-line' }}>
+            <Typography sx={{ fontWeight: 'bold', fontSize: textSize(24), whiteSpace: 'pre-line' }}>
               {"Not data yet!\nPlease press 'Sync'"}
             </Typography>
           </Box>

@@ -2,12 +2,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useOverlayBack } from '../platform/navigation/index.tsx';
+import { CloseIcon } from './icons.tsx';
 import type { ReadingScreenState } from './reading_screen_state.ts';
 
 /** Status names are cut to this many UTF-16 code units in the drop-down. */
@@ -50,7 +52,14 @@ function Label({ children }: { children: string }): ReactNode {
 }
 
 /** The reading editor: a panel rising from the bottom over the reading list, for the current row. */
-export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNode {
+export function ReadingEditor({
+  state,
+  rowHeight,
+}: {
+  state: ReadingScreenState;
+  /** The list's row height: the panel leaves room above itself for the current row. */
+  rowHeight: number;
+}): ReactNode {
   const open = state.editorOpen;
   const close = useCallback(() => state.closeEditor(), [state]);
   useOverlayBack(open, close);
@@ -114,14 +123,35 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
       onOpen={() => undefined}
       disableSwipeToOpen
       ModalProps={{ disableAutoFocus: true }}
-      slotProps={{ paper: { 'aria-label': 'Reading editor', role: 'dialog' } }}
+      slotProps={{
+        paper: {
+          'aria-label': 'Reading editor',
+          role: 'dialog',
+          // Never taller than leaves the current row in sight above it; its content scrolls instead.
+          sx: { maxHeight: `calc(100% - ${Math.ceil(rowHeight) + 8}px)` },
+        },
+      }}
     >
+      {/* The close control stays at the top right while the panel's content scrolls under it. */}
+      <Box
+        sx={{ position: 'sticky', top: 0, height: 0, zIndex: 1, display: 'flex', justifyContent: 'flex-end' }}
+      >
+        <IconButton
+          aria-label="Close editor"
+          onMouseDown={keepFocus}
+          onClick={close}
+          sx={{ mt: 0.5, mr: 0.5, bgcolor: 'background.paper', '&:hover': { bgcolor: 'background.paper' } }}
+        >
+          <CloseIcon />
+        </IconButton>
+      </Box>
       <Box
         ref={content}
         data-testid="editor-content"
         sx={{ px: 2, pt: 2, mb: `${10 + inset}px`, display: 'flex', flexDirection: 'column', gap: 1.5 }}
       >
-        <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap' }}>
+        {/* Clear of the close control. */}
+        <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', pr: 6 }}>
           <Typography component="div" data-testid="editor-meter">
             <Label>{'Meter#: '}</Label>
             {state.meterNumber}
@@ -153,7 +183,13 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
           >
             {statuses.map((status) => (
               // On the entry, not on the drop-down's change: choosing the status already shown stores it too.
-              <MenuItem key={status.id} value={status.id} onClick={() => state._updateStatus(status.id)}>
+              <MenuItem
+                key={status.id}
+                value={status.id}
+                onClick={() => state._updateStatus(status.id)}
+                // A name that does not fit (large text) wraps rather than runs past the list.
+                sx={{ whiteSpace: 'normal', overflowWrap: 'anywhere' }}
+              >
                 {status.name.slice(0, STATUS_NAME_LENGTH)}
               </MenuItem>
             ))}

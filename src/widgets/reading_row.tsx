@@ -1,9 +1,10 @@
-import { memo } from 'react';
+import { memo, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { Reading } from '../models/reading.ts';
 import { Support } from '../services/support.ts';
+import { LARGE_TEXT, LARGE_TEXT_QUERY } from './text_size.ts';
 
 export const ROW_COLOURS = {
   problemCurrent: 'rgba(255, 100, 100, 0.75)',
@@ -51,7 +52,35 @@ export function rowView(reading: Reading, firstStatusId: number, current: boolea
   };
 }
 
-export const ROW_HEIGHT = 72;
+/** A row's height in rem: 72 px at the usual text size, growing with the reader's. */
+const ROW_REM = 4.5;
+/** Where large text leaves the screen narrow, the row's texts take three lines (and the marks may wrap). */
+const LARGE_TEXT_ROW_REM = 7.5;
+
+/** Every row's height in pixels as drawn now; the list lays its rows out by it. */
+function rowHeightNow(): number {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return ROW_REM * 16;
+  const rem = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+  const large = window.matchMedia?.(LARGE_TEXT_QUERY).matches === true;
+  return (large ? LARGE_TEXT_ROW_REM : ROW_REM) * rem;
+}
+
+/** The rows' height in pixels, followed when the window or the reader's text size changes. */
+export function useRowHeight(): number {
+  const [height, setHeight] = useState(rowHeightNow);
+  useEffect(() => {
+    const update = (): void => setHeight(rowHeightNow());
+    const large = window.matchMedia?.(LARGE_TEXT_QUERY);
+    window.addEventListener('resize', update);
+    large?.addEventListener('change', update);
+    update();
+    return () => {
+      window.removeEventListener('resize', update);
+      large?.removeEventListener('change', update);
+    };
+  }, []);
+  return height;
+}
 
 // Below 360 px a four-digit sequence, a long meter number and a value no longer fit one line at the
 // usual sizes: the row's texts step down one size there, so that every row keeps its fixed height.
@@ -86,9 +115,15 @@ export const ReadingRow = memo(function ReadingRow(props: ReadingRowProps) {
           alignContent: 'center',
           columnGap: 1.5,
           [NARROW]: { columnGap: 1, px: 1 },
+          // Large text: the sequence and the value, then the meter, then the marks, each on its own line.
+          [LARGE_TEXT]: {
+            gridTemplateColumns: 'minmax(0, 1fr) auto',
+            gridTemplateAreas: '"seq value" "meter meter" "marks marks"',
+            height: `${LARGE_TEXT_ROW_REM}rem`,
+          },
           textAlign: 'left',
           width: '100%',
-          height: ROW_HEIGHT,
+          height: `${ROW_REM}rem`,
           boxSizing: 'border-box',
           px: 1.5,
           borderBottom: '1px solid rgba(0, 0, 0, 0.12)',
@@ -139,7 +174,7 @@ export const ReadingRow = memo(function ReadingRow(props: ReadingRowProps) {
                 borderRadius: 1,
                 color: 'error.dark',
                 backgroundColor: 'common.white',
-                fontSize: 12,
+                fontSize: '0.75rem',
                 fontWeight: 'bold',
                 lineHeight: 1.4,
               }}

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { RefObject } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -7,7 +8,7 @@ import { useObservable } from '../providers/lookup.tsx';
 import type { Readings } from '../providers/readings.ts';
 import { Support } from '../services/support.ts';
 import { ReadingEditor } from './reading_editor.tsx';
-import { ReadingRow, ROW_HEIGHT, rowView } from './reading_row.tsx';
+import { ReadingRow, rowView, useRowHeight } from './reading_row.tsx';
 import { ReadingScreenState, type UpdateSite } from './reading_screen_state.ts';
 import { pairLineSx, TitleBar } from './screen_parts.tsx';
 import { WindowedList } from './windowed_list.tsx';
@@ -37,6 +38,27 @@ function CountPair({ label, value }: { label: string; value: string }): ReactNod
   );
 }
 
+/**
+ * Keeps the current row in sight above the open editor, where the list alone cannot: with large text
+ * the title bar, the header and the panel leave the list no room, and the page itself must scroll
+ * (the panel leaves room above itself for a row, and the page has room below it as tall as the panel).
+ */
+function useCurrentRowInSight(page: RefObject<HTMLElement | null>, state: ReadingScreenState): void {
+  const { editorOpen, currentRow, panelHeight } = state;
+  useEffect(() => {
+    if (!editorOpen || currentRow < 0) return;
+    // After the list has drawn the row and the panel has its height.
+    const frame = requestAnimationFrame(() => {
+      const row = page.current?.querySelector('[role="list"] [aria-current="true"]');
+      if (row === null || row === undefined) return;
+      const box = row.getBoundingClientRect();
+      if (box.top >= 0 && box.bottom <= window.innerHeight - panelHeight) return;
+      row.scrollIntoView({ block: 'start' });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [page, editorOpen, currentRow, panelHeight]);
+}
+
 /** The reading list of one site with its counts and the reading editor. */
 export function ReadingWidget({
   siteId,
@@ -54,6 +76,9 @@ export function ReadingWidget({
   }, [state]);
   useInitialRow(state, initialReadingId);
 
+  const rowHeight = useRowHeight();
+  const page = useRef<HTMLDivElement>(null);
+  useCurrentRowInSight(page, state);
   const onTap = useCallback((index: number) => state.tapRow(index), [state]);
   const items = readings.items;
   const renderRow = (index: number): ReactNode => {
@@ -62,10 +87,21 @@ export function ReadingWidget({
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', overflowY: 'auto' }}>
+    <Box
+      ref={page}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        overflowY: 'auto',
+        // While the editor is open, room to scroll the list up above it (the title bar scrolls away).
+        pb: state.editorOpen ? `${state.panelHeight}px` : 0,
+      }}
+    >
       <TitleBar
         title="Readings"
         back
+        sticky={!state.editorOpen}
         actions={
           <>
             <SiteMeterSearch state={state} />
@@ -106,7 +142,7 @@ export function ReadingWidget({
             <WindowedList
               label="Readings"
               count={items.length}
-              rowHeight={ROW_HEIGHT}
+              rowHeight={rowHeight}
               focusIndex={state.currentRow}
               coveredBelow={state.panelHeight}
               renderRow={renderRow}
@@ -114,7 +150,7 @@ export function ReadingWidget({
           </Box>
         </Box>
       </Box>
-      <ReadingEditor state={state} />
+      <ReadingEditor state={state} rowHeight={rowHeight} />
     </Box>
   );
 }

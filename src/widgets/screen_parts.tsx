@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../platform/navigation/index.tsx';
 import { ArrowBackIcon } from './icons.tsx';
+import { LARGE_TEXT } from './text_size.ts';
 
 /** Smallest width and height of anything a reader taps, in CSS pixels: a gloved finger needs it. */
 export const MIN_TAP_SIZE = 48;
@@ -20,14 +21,17 @@ export function TitleBar({
   title,
   back = false,
   actions,
+  sticky = true,
 }: {
   title: string;
   back?: boolean;
   actions?: ReactNode;
+  /** Stays at the top while the screen scrolls; false lets it scroll away with the rest. */
+  sticky?: boolean;
 }) {
   const nav = useNavigator();
   return (
-    <AppBar position="sticky">
+    <AppBar position={sticky ? 'sticky' : 'static'}>
       <Toolbar sx={{ flexWrap: 'wrap', columnGap: 1, py: 0.5 }}>
         {back && (
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.back()}>
@@ -105,4 +109,6 @@ export const pairLineSx = {
   display: 'flex',
   flexWrap: 'wrap',
   '& > *': { whiteSpace: 'pre' },
+  // A pair wider than the line, with large text, breaks between its label and its value.
+  [LARGE_TEXT]: { '& > *': { display: 'inline-flex', flexWrap: 'wrap' } },
 } as const;
