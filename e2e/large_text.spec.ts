@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { currentRowProblems, fitProblems, PHONES, settle } from './support/fit_check.ts';
+import { chooseHighContrast } from './support/looks.ts';
 import { openReadings } from './support/session.ts';
 import {
   demoTour,
@@ -36,7 +37,7 @@ for (const look of ['standard', 'high-contrast'] as const) {
     test.beforeEach(async ({ page }) => {
       await page.setViewportSize(phone);
       if (look === 'high-contrast') {
-        await page.addInitScript(() => localStorage.setItem('tolvane.display.high_contrast', '1'));
+        await chooseHighContrast(page);
       }
       await doubleTextSize(page);
     });

@@ -1,7 +1,9 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from './fixtures.ts';
 import { LoginPage } from './pages/login_page.ts';
 import { MeterSearchDialog } from './pages/meter_search_page.ts';
 import { SitesPage } from './pages/sites_page.ts';
+import { fitProblems, settle } from './support/fit_check.ts';
 import { cachesHoldingDecoder, installed, torchSwitches, withCamera } from './support/camera.ts';
 import { firstSync, openReadings, openSite, register, signIn } from './support/session.ts';
 
@@ -71,6 +73,21 @@ test.describe('the scan view on a phone', () => {
       await search.cancelButton.click();
       await expect(search.dialog).toBeHidden();
       await expect.poll(() => page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+    });
+  });
+
+  test('in the high-contrast look the scan view keeps its texts at 7:1', async () => {
+    await withCamera({ viewport: PHONE, torch: true, highContrast: true }, async (page) => {
+      await openReadings(page);
+      const search = new MeterSearchDialog(page);
+      await search.open();
+      await search.scanButton.click();
+      await expect(search.dialog.getByRole('button', { name: 'Torch' })).toBeVisible();
+      await settle(page);
+      await page.screenshot({ path: 'test-results/screens/high-contrast/scan-360x640.png' });
+      const results = await new AxeBuilder({ page }).withRules(['color-contrast-enhanced']).analyze();
+      expect(results.violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')))).toEqual([]);
+      expect(await fitProblems(page)).toEqual([]);
     });
   });
 

@@ -3,18 +3,14 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { LoginPage } from './pages/login_page.ts';
 import { SitesPage } from './pages/sites_page.ts';
-import { PHONES, settle } from './support/fit_check.ts';
+import { EXTREME_PHONES, fitProblems, PHONES, settle } from './support/fit_check.ts';
+import { chooseHighContrast, HIGH_CONTRAST_KEY } from './support/looks.ts';
 import { demoTour, pendingTour, type Visit } from './support/screen_tour.ts';
 import { firstSync, register, signIn } from './support/session.ts';
 
 // Reading in sunlight: the high-contrast look, chosen on the sites screen and kept on the device.
 
 const phone = PHONES[0];
-
-/** The page starts in the high-contrast look, as on a device where the reader has chosen it. */
-async function chooseHighContrast(page: Page): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('tolvane.display.high_contrast', '1'));
-}
 
 /** Text against its background below 7:1 anywhere on the page (WCAG's enhanced level). */
 async function contrastFaults(page: Page): Promise<string[]> {
@@ -47,6 +43,33 @@ test.describe('the high-contrast look', () => {
   });
 });
 
+for (const size of [EXTREME_PHONES[0], ...PHONES]) {
+  test.describe(`at ${size.width}x${size.height} in the high-contrast look`, () => {
+    function checkEachStop(page: Page, tour: string): Visit {
+      return async (stop) => {
+        await settle(page);
+        await page.screenshot({
+          path: `test-results/screens/high-contrast/${tour}-${stop}-${size.width}x${size.height}.png`,
+        });
+        expect.soft(await fitProblems(page), `${stop} at ${size.width}x${size.height}`).toEqual([]);
+      };
+    }
+
+    test.beforeEach(async ({ page }) => {
+      await page.setViewportSize(size);
+      await chooseHighContrast(page);
+    });
+
+    test('every screen fits', async ({ page }) => {
+      await demoTour(page, checkEachStop(page, 'demo'));
+    });
+
+    test('the export of pending readings fits', async ({ page }) => {
+      await pendingTour(page, checkEachStop(page, 'pending'));
+    });
+  });
+}
+
 test('the switch on the sites screen changes the look at once, and the device keeps it', async ({ page }) => {
   await page.setViewportSize(phone);
   const sites = new SitesPage(page);
@@ -68,9 +91,7 @@ test('the switch on the sites screen changes the look at once, and the device ke
   // Kept over a restart of the app, from its first screen on.
   await page.reload();
   await expect(new LoginPage(page).heading).toBeVisible();
-  await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('tolvane.display.high_contrast')))
-    .toBe('1');
+  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), HIGH_CONTRAST_KEY)).toBe('1');
   await signIn(page);
   await sites.waitList();
   await expect(sites.highContrastButton).toHaveAttribute('aria-pressed', 'true');
@@ -80,5 +101,5 @@ test('the switch on the sites screen changes the look at once, and the device ke
   await expect.poll(() => titleBar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(standard);
   await page.reload();
   await expect(new LoginPage(page).heading).toBeVisible();
-  expect(await page.evaluate(() => localStorage.getItem('tolvane.display.high_contrast'))).toBeNull();
+  expect(await page.evaluate((key) => localStorage.getItem(key), HIGH_CONTRAST_KEY)).toBeNull();
 });

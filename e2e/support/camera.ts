@@ -6,6 +6,7 @@ import { demo } from '../fixtures.ts';
 import { APP_URL } from '../test_env.ts';
 import { chromiumLaunchOptions } from './chromium.ts';
 import { writeCodeFrame } from './fake_camera.ts';
+import { chooseHighContrast } from './looks.ts';
 import type { WriterOptions } from 'zxing-wasm/writer';
 
 // A browser whose camera is Chromium's fake device: one showing a code, its own moving test picture, or
@@ -19,6 +20,8 @@ export interface CameraOptions {
   viewport?: { width: number; height: number };
   /** The camera offers a torch (Chromium's fake device has none); each switch is kept in `torchSwitches`. */
   torch?: boolean;
+  /** The device has the high-contrast look chosen. */
+  highContrast?: boolean;
 }
 
 /**
@@ -47,6 +50,7 @@ export async function withCamera(
   });
   try {
     if (options.torch === true) await context.addInitScript(offerTorch);
+    if (options.highContrast === true) await chooseHighContrast(context);
     await demo('POST', '/_demo/reset');
     await run(context.pages()[0] ?? (await context.newPage()), context);
   } finally {
