@@ -1,6 +1,6 @@
 import { resolveConfig } from 'vite';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { checkRegistrySettings, contentSecurityPolicy } from './vite.config.ts';
+import { checkRegistrySettings, contentSecurityPolicy, headerContentSecurityPolicy } from './vite.config.ts';
 
 const KEY = '6c0f3e9a2b7d4158a9e1c3f5b7d9e2a4';
 
@@ -66,7 +66,7 @@ describe('registry settings of a production build', () => {
     vi.stubEnv('VITE_REGISTRY_API_KEY', KEY);
     const config = await resolve('build', 'production');
     expect(config.preview.headers).toMatchObject({
-      'Content-Security-Policy': contentSecurityPolicy(new URL('https://registry.example.com')),
+      'Content-Security-Policy': headerContentSecurityPolicy(new URL('https://registry.example.com')),
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
     });
@@ -99,4 +99,30 @@ describe('Content-Security-Policy', () => {
       'http://localhost:*',
     ]);
   });
+});
+
+describe('the path a build is served under (--base)', () => {
+  const resolve = (base: string) => {
+    vi.stubEnv('VITE_REGISTRY_URL', 'https://registry.example.com');
+    vi.stubEnv('VITE_REGISTRY_API_KEY', KEY);
+    return resolveConfig({ configFile: 'vite.config.ts', base, logLevel: 'silent' }, 'build');
+  };
+
+  test.each([
+    ['/', '/'],
+    ['/meter/', '/meter/'],
+    ['/meter', '/meter/'],
+    ['/utility/readings/', '/utility/readings/'],
+  ])('%s is served from %s', async (base, path) => {
+    expect((await resolve(base)).base).toBe(path);
+  });
+
+  test.each([['./'], [''], ['https://cdn.example.com/tolvane/']])(
+    '%j is refused with a message that names it',
+    async (base) => {
+      await expect(resolve(base)).rejects.toThrow(
+        /--base .*: the app must be built for a path on its own host/,
+      );
+    },
+  );
 });

@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer, defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { VitePWA } from 'vite-plugin-pwa';
+import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 
 /** The key registry a build talks to, from its settings (`VITE_REGISTRY_URL`, `VITE_REGISTRY_API_KEY`). */
 export interface RegistryBuildSettings {
@@ -69,12 +71,21 @@ export function contentSecurityPolicy(registryUrl: URL): string {
 }
 
 /**
- * Headers of every file the app is served with (`npm start`, the browser tests). The policy goes in a
- * header too: the page's own copy does not reach its workers, which get theirs from their script's answer.
+ * The policy as a header: the page's, plus what a header alone can say (`frame-ancestors`: no site may
+ * show the app in a frame, where a reader's taps could be stolen). deploy/ configures hosts with it.
+ */
+export function headerContentSecurityPolicy(registryUrl: URL): string {
+  return `${contentSecurityPolicy(registryUrl)}; frame-ancestors 'none'`;
+}
+
+/**
+ * Headers of every file the app is served with (`npm start`, the browser tests, deploy/). The policy
+ * goes in a header too: the page's own copy does not reach its workers, which get theirs from their
+ * script's answer.
  */
 export function securityHeaders(registryUrl: URL): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(registryUrl),
+    'Content-Security-Policy': headerContentSecurityPolicy(registryUrl),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
   };
@@ -153,6 +164,97 @@ function prerenderSignIn(): Plugin {
   };
 }
 
+/**
+ * The path the app is served under (`--base`, "/" by default) must be a path on the page's own origin:
+ * the service worker, which keeps the app offline, may only come from there, and its scope is that
+ * path. A relative base ("./") or another origin (a CDN) would build an app whose offline copy never
+ * installs, so the build refuses them. The manifest's `id` is the path, like its start URL and scope.
+ */
+function servedPath(manifest: Partial<ManifestOptions>): Plugin {
+  return {
+    name: 'tolvane-served-path',
+    // Before the PWA plugin reads the manifest, which it does when the configuration is resolved.
+    config(userConfig) {
+      const base = userConfig.base ?? '/';
+      manifest.id = base.endsWith('/') ? base : `${base}/`;
+    },
+    configResolved(config) {
+      if (config.command === 'build' && !/^\/([^/?#]+\/)*$/.test(config.base)) {
+        throw new Error(
+          `--base ${JSON.stringify(config.base)}: the app must be built for a path on its own host that ` +
+            'starts and ends with "/", e.g. --base /meter/ (see docs/DEPLOY.md)',
+        );
+      }
+    },
+  };
+}
+
+/**
+ * The web app manifest. Paths are relative to the manifest, so a build for a sub-path finds its files;
+ * `id`, `start_url` and `scope` are the build's base (servedPath(), the PWA plugin).
+ */
+function appManifest(): Partial<ManifestOptions> {
+  const screenshot = (name: string, label: string) => ({
+    src: `assets/images/screenshots/${name}.png`,
+    sizes: '412x915',
+    type: 'image/png',
+    form_factor: 'narrow' as const,
+    label,
+  });
+  return {
+    name: 'Tolvane',
+    short_name: 'Tolvane',
+    description: 'Meter readings, offline first',
+    orientation: 'portrait',
+    display: 'standalone',
+    theme_color: '#1976d2',
+    background_color: '#ffffff',
+    icons: [
+      { src: 'assets/images/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'assets/images/tolvane.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      {
+        src: 'assets/images/icon-maskable-512.png',
+        sizes: '512x512',
+        type: 'image/png',
+        purpose: 'maskable',
+      },
+    ],
+    screenshots: [
+      screenshot('sign_in', 'Signing in on the phone, with no network'),
+      screenshot('sites', "The day's sites with their progress"),
+      screenshot('readings', 'Typing a meter reading'),
+    ],
+    // A launch always begins at the sign-in screen (who is signed in is never stored), which leads to
+    // the sites screen; the shortcut says so on the home screen's long press.
+    shortcuts: [
+      {
+        name: 'Sites',
+        short_name: 'Sites',
+        description: "Sign in and go to the day's sites",
+        url: '.?open=sites',
+        icons: [{ src: 'assets/images/icon-192.png', sizes: '192x192', type: 'image/png' }],
+      },
+    ],
+  };
+}
+
+/**
+ * The commit a build is made from, for the About entry and the export file: `TOLVANE_COMMIT` when set
+ * (a build from an archive, without git), else git's, marked "-modified" when the tree has uncommitted
+ * changes, else "unknown".
+ */
+function commitOfBuild(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.TOLVANE_COMMIT) return env.TOLVANE_COMMIT;
+  try {
+    const git = (...args: string[]) =>
+      execFileSync('git', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    const commit = git('rev-parse', '--short=12', 'HEAD');
+    return git('status', '--porcelain', '--untracked-files=no') === '' ? commit : `${commit}-modified`;
+  } catch {
+    return 'unknown';
+  }
+}
+
 /** Where the app falls back to when a build names no registry: the demo registry of `npm start`. */
 const DEMO_REGISTRY_URL = 'http://127.0.0.1:8090';
 
@@ -162,9 +264,11 @@ export default defineConfig(({ command, mode }) => {
     command === 'build' && mode === 'production'
       ? checkRegistrySettings(env).url
       : new URL(env.VITE_REGISTRY_URL || DEMO_REGISTRY_URL);
+  const manifest = appManifest();
   return {
     plugins: [
       react(),
+      servedPath(manifest),
       contentSecurityPolicyMeta(registryUrl),
       prerenderSignIn(),
       VitePWA({
@@ -175,27 +279,28 @@ export default defineConfig(({ command, mode }) => {
         // The icon is already precached by globPatterns; listing it twice, once with a revision and once
         // without (files under assets/ count as hashed), makes the service worker's install fail.
         includeManifestIcons: false,
-        manifest: {
-          name: 'Tolvane',
-          short_name: 'Tolvane',
-          description: 'Meter readings, offline first',
-          orientation: 'portrait',
-          display: 'standalone',
-          theme_color: '#1976d2',
-          background_color: '#ffffff',
-          icons: [{ src: 'assets/images/tolvane.png', sizes: '512x512', type: 'image/png' }],
-        },
+        manifest,
         workbox: {
           globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico,webmanifest}'],
           // The barcode decoder's .wasm (about 1 MB) is part of the install, like SQLite's: a reader's
           // first scan is often in a basement with no network.
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          // The manifest's screenshots are for the install dialog only.
+          globIgnores: ['**/screenshots/**'],
           // The first version takes the open page at once (there is nothing to replace); later ones wait.
           skipWaiting: false,
           clientsClaim: true,
         },
       }),
     ],
+    // Which build this is (src/services/build_info.ts).
+    define: {
+      __TOLVANE_VERSION__: JSON.stringify(
+        (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string })
+          .version,
+      ),
+      __TOLVANE_COMMIT__: JSON.stringify(commitOfBuild()),
+    },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
     build: { target: 'es2022', chunkSizeWarningLimit: 2048 },

@@ -10,7 +10,7 @@ export default defineConfig({
       'scripts/**/*.test.ts',
       'vite.config.test.ts',
     ],
-    setupFiles: ['src/platform/node_setup.ts'],
+    setupFiles: ['src/test/setup.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

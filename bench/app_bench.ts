@@ -2,9 +2,9 @@
  * The figures of the built app in Chromium: ">>" in the reading editor (P3), the cold start to the
  * sign-in screen (P4) and opening the readings screen of a large site (P10), with the app built to talk
  * to the bench's own demo registry. `BENCH_ONLY=app BENCH_APP=start npm run bench` gives only the cold
- * start (P4, and P4i beside it).
+ * start (P4, and P4i beside it), `BENCH_APP=phone` only the figures with the page's CPU throttled (P12 to P16).
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { cpSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
@@ -12,11 +12,23 @@ import { build } from 'vite';
 import type { DemoServers } from '../server/demo.ts';
 import { REPETITIONS, SIZES, median, progress, repeated, sideBySide, type Figure } from './lib.ts';
 import { launchChromium, servePreview } from './browser_bench.ts';
+import { largeSiteFigures, openSiteStep, phoneFigures } from './phone_bench.ts';
+import {
+  acceptableValue,
+  coldStart,
+  metersOf,
+  siteCard,
+  SITE_NAME,
+  syncDevice,
+  type Meters,
+  type StartTimes,
+} from './app_session.ts';
 
 /** Away from dist/, which `npm run build` owns, as the browser tests' build is. */
 const APP_OUT_DIR = 'node_modules/.cache/tolvane-bench-app';
 const BLANK_CONFIG = 'bench/blank/vite.config.ts';
-const SITE_NAME = 'Block 1';
+/** The app's built page without its scripts, the baseline of its first paint. */
+const NO_SCRIPT_DIR = 'dist-noscript';
 
 async function buildApp(servers: DemoServers): Promise<void> {
   process.env.VITE_REGISTRY_URL = servers.registryUrl;
@@ -52,39 +64,6 @@ function javascriptSize(folder: string): string {
 
 const timeout = { timeout: 60_000 };
 
-/** Registers "DEMO", signs reader1 in, syncs, and leaves the app on the sites screen. */
-async function syncDevice(page: Page, appUrl: string, settle: number): Promise<void> {
-  progress('app: register, sign in, sync');
-  await page.goto(appUrl);
-  await page.getByRole('button', { name: 'Configure' }).click();
-  await page.getByRole('textbox', { name: 'Enter your key' }).fill('DEMO');
-  await page.getByRole('button', { name: 'Submit' }).click();
-  await page.getByRole('heading', { name: 'Sign in Screen' }).waitFor(timeout);
-  await page.getByRole('textbox', { name: 'Enter your username' }).fill('reader1');
-  await page.getByLabel('Enter your password').fill('reader1');
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('button', { name: 'Sync', exact: true }).click();
-  await page.getByRole('heading', { name: 'Data Synchronisation' }).waitFor(timeout);
-  progress('app: sync');
-  await page.getByRole('button', { name: 'Sync', exact: true }).click();
-  for (const row of ['UtilityTypes', 'Sites', 'Statusses', 'Readings', 'Units']) {
-    const value = page.locator(`[data-row="${row}"] span`).last();
-    await page.waitForFunction(
-      (el) => el !== null && el.textContent !== '' && el.textContent !== 'nothing',
-      await value.elementHandle(),
-      timeout,
-    );
-  }
-  // The readings rows are written after the count is shown; give the writes their turn.
-  await page.waitForTimeout(settle);
-  await page.getByRole('button', { name: 'Sites' }).click();
-  await siteCard(page).waitFor(timeout);
-}
-
-function siteCard(page: Page) {
-  return page.getByRole('list', { name: 'Sites' }).getByRole('listitem').filter({ hasText: SITE_NAME });
-}
-
 /** Syncs a device and opens the readings of the fixture's site with the editor. */
 async function openEditor(page: Page, appUrl: string): Promise<void> {
   await syncDevice(page, appUrl, 500);
@@ -96,38 +75,6 @@ async function openEditor(page: Page, appUrl: string): Promise<void> {
     .first()
     .click();
   await page.getByRole('dialog', { name: 'Reading editor' }).waitFor(timeout);
-}
-
-/** The previous reading and average of each meter the server hands reader 1, by meter number. */
-type Meters = Map<string, { prev: number; average: number }>;
-
-async function metersOf(servers: DemoServers): Promise<Meters> {
-  const answer = await fetch(`${servers.companyUrl}/api/readings/1`, {
-    headers: { 'Api-Key': servers.companyApiKey },
-  });
-  const readings = (await answer.json()) as {
-    meter_number: string;
-    prev_reading: number;
-    average_consumption: number;
-  }[];
-  return new Map(
-    readings.map((r) => [r.meter_number, { prev: r.prev_reading, average: r.average_consumption }]),
-  );
-}
-
-/** Each value typed differs a little from the last, so that a row visited again is stored again. */
-let typed = 0;
-
-/** The value to type for the editor's current row: one that the problem rule accepts. */
-function acceptableValue(meters: Meters, meterText: string, typeText: string): string {
-  const nudge = (++typed % 50) / 100;
-  const meter = /M-\d+-\d+/.exec(meterText)?.[0] ?? '';
-  const reading = meters.get(meter);
-  if (!reading) throw new Error(`no reading for the meter in the editor: ${JSON.stringify(meterText)}`);
-  // A demand meter consumes the value itself; the others the difference from the previous reading.
-  return String(
-    Math.round(((typeText.includes('Demand') ? 0 : reading.prev) + reading.average + nudge) * 100) / 100,
-  );
 }
 
 /** Presses per repetition: one press takes a few milliseconds, too few to compare alone. */
@@ -173,115 +120,42 @@ async function pressNext(page: Page, meters: Meters): Promise<number> {
   }, before);
 }
 
-/**
- * From the sites screen: times "Readings" on the site's card until the readings screen shows its list's
- * rows, laid out; then goes back to the sites screen, untimed.
- */
-async function openReadings(page: Page): Promise<number> {
-  const button = await siteCard(page).getByRole('button', { name: 'Readings' }).elementHandle();
-  // No named function inside: the page gets this function's text, without the helpers tsx adds for names.
-  const ms = await page.evaluate(async (target) => {
-    if (!target) throw new Error('no "Readings" button on the site card');
-    const start = performance.now();
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error('the readings list was not drawn within 30 s')),
-        30_000,
-      );
-      const observer = new MutationObserver(() => {
-        if (document.querySelector('[data-testid^="reading-"]') === null) return;
-        observer.disconnect();
-        clearTimeout(timer);
-        resolve();
-      });
-      observer.observe(document.body, { subtree: true, childList: true });
-      (target as HTMLElement).click();
-    });
-    void document.body.offsetHeight; // style and layout of the list, before the time is taken
-    return performance.now() - start;
-  }, button);
-  await page.getByRole('button', { name: 'Back' }).click();
-  await siteCard(page).waitFor(timeout);
-  return ms;
-}
-
-/** Milliseconds from navigation start of each step of one cold start. */
-interface StartTimes {
-  /** The heading with the text is in the page, laid out. */
-  shown: number;
-  /** The frame that first draws it begins. */
-  painted: number;
-  /** The screen answers input: no button is marked as not live yet (a prerendered page until hydration). */
-  interactive: number;
-  /** The page's scripts have run (DOMContentLoaded ended). */
-  loaded: number;
-}
-
-/** One cold start on a fresh profile, until the heading with this text is drawn and the screen is live. */
-async function coldStart(url: string, heading: string, starts: StartTimes[]): Promise<number> {
-  const browser = await launchChromium();
-  try {
-    const page = await browser.context.newPage();
-    await page.addInitScript((text) => {
-      const w = window as unknown as Partial<Omit<StartTimes, 'loaded'>>;
-      new MutationObserver((_m, observer) => {
-        if (w.shown === undefined) {
-          const found = [...document.querySelectorAll('h1, h2, h3, h4, h5, h6')].some(
-            (h) => h.textContent === text,
-          );
-          if (!found) return;
-          void document.body.offsetHeight;
-          w.shown = performance.now();
-          requestAnimationFrame(() => (w.painted = performance.now()));
-        }
-        if (document.querySelector('button[aria-disabled="true"]') !== null) return;
-        w.interactive = performance.now();
-        observer.disconnect();
-      }).observe(document, {
-        subtree: true,
-        childList: true,
-        characterData: true,
-        attributes: true,
-        attributeFilter: ['aria-disabled'],
-      });
-    }, heading);
-    await page.goto(url);
-    await page.getByRole('heading', { name: heading }).waitFor({ timeout: 60_000 });
-    await page.waitForFunction(() => {
-      const w = window as unknown as Partial<StartTimes>;
-      return w.painted !== undefined && w.interactive !== undefined;
-    });
-    const times = await page.evaluate(() => {
-      const w = window as unknown as StartTimes;
-      return {
-        shown: w.shown,
-        painted: w.painted,
-        interactive: w.interactive,
-        loaded: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
-          .domContentLoadedEventEnd,
-      };
-    });
-    starts.push(times);
-    return times.painted;
-  } finally {
-    await browser.close();
-  }
-}
-
 /** The timed repetitions' figures of one step (the untimed warm-up round comes first). */
 function stepOf(starts: StartTimes[], step: keyof StartTimes): number[] {
   return starts.slice(-REPETITIONS).map((s) => s[step]);
 }
 
-/** P4: a first visit on a fresh profile each time, the app against a blank React page. */
-async function startFigures(appUrl: string, blankUrl: string): Promise<Figure[]> {
+/**
+ * The built page's markup with its scripts taken out, in a folder of its own: the least a first paint of
+ * the same screen costs, the baseline of P4.
+ */
+function markupWithoutScripts(): string {
+  rmSync(NO_SCRIPT_DIR, { recursive: true, force: true });
+  cpSync(APP_OUT_DIR, NO_SCRIPT_DIR, { recursive: true });
+  const page = join(NO_SCRIPT_DIR, 'index.html');
+  const html = readFileSync(page, 'utf8')
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+    .replace(/<link\b[^>]*rel="modulepreload"[^>]*>/g, '');
+  writeFileSync(page, html);
+  return NO_SCRIPT_DIR;
+}
+
+/**
+ * P4: a first visit on a fresh profile each time, until the sign-in screen is painted, against the same
+ * markup without its scripts; P4i: until it takes input, against a blank React page's time to input.
+ */
+async function startFigures(appUrl: string, blankUrl: string, noScriptUrl: string): Promise<Figure[]> {
   const figures: Figure[] = [];
   progress('app: cold starts');
   const appStarts: StartTimes[] = [];
+  const markupStarts: StartTimes[] = [];
   const blankStarts: StartTimes[] = [];
   const p4 = await sideBySide(
-    () => coldStart(appUrl, 'Sign in Screen', appStarts),
-    () => coldStart(blankUrl, 'Blank page', blankStarts),
+    async () => (await coldStart(appUrl, 'Sign in Screen', appStarts)).painted,
+    async () => {
+      await coldStart(blankUrl, 'Blank page', blankStarts);
+      return (await coldStart(noScriptUrl, 'Sign in Screen', markupStarts, { untilInput: false })).painted;
+    },
   );
   const at = (starts: StartTimes[], step: keyof StartTimes) => median(stepOf(starts, step)).toFixed(0);
   figures.push({
@@ -290,10 +164,11 @@ async function startFigures(appUrl: string, blankUrl: string): Promise<Figure[]>
     where: 'Chromium, app',
     ...p4,
     maxRatio: 1.3,
-    goal: '<= 1.3x of blank',
+    goal: '<= 1.3x of its markup',
     note:
-      `to the frame that draws the heading; in the page at ${at(appStarts, 'shown')} ms against ${at(blankStarts, 'shown')} ms; ` +
-      `scripts run (DOMContentLoaded) at ${at(appStarts, 'loaded')} ms against ${at(blankStarts, 'loaded')} ms; ` +
+      `to the frame that draws the heading, against the same built page with its scripts taken out; ` +
+      `in the page at ${at(appStarts, 'shown')} ms against ${at(markupStarts, 'shown')} ms; ` +
+      `scripts run (DOMContentLoaded) at ${at(appStarts, 'loaded')} ms; a blank React page paints at ${at(blankStarts, 'painted')} ms; ` +
       `app JavaScript ${javascriptSize(APP_OUT_DIR)}; blank page ${javascriptSize('dist-blank')}`,
   });
   figures.push({
@@ -301,10 +176,10 @@ async function startFigures(appUrl: string, blankUrl: string): Promise<Figure[]>
     what: 'cold start until the sign-in screen takes input',
     where: 'Chromium, app',
     figure: stepOf(appStarts, 'interactive'),
-    baseline: stepOf(blankStarts, 'painted'),
-    maxRatio: null,
-    goal: 'beside P4',
-    note: "until the app has taken the drawn screen over (its buttons live); the blank page's first paint as baseline",
+    baseline: stepOf(blankStarts, 'interactive'),
+    maxRatio: 1.5,
+    goal: '<= 1.5x of blank',
+    note: "until no button of the screen waits for its script; the baseline is a blank React page's time to input (it is live once drawn)",
   });
   return figures;
 }
@@ -315,10 +190,12 @@ export async function appFigures(servers: DemoServers): Promise<Figure[]> {
   await build({ configFile: BLANK_CONFIG, logLevel: 'warn' });
   const app = await servePreview('vite.config.ts', APP_OUT_DIR);
   const blank = await servePreview(BLANK_CONFIG);
+  const noScript = await servePreview(BLANK_CONFIG, markupWithoutScripts());
   const figures: Figure[] = [];
   try {
-    // BENCH_APP=start: only the cold start.
-    if (process.env.BENCH_APP === 'start') return await startFigures(app.url, blank.url);
+    // BENCH_APP=start: only the cold starts; BENCH_APP=phone: only the throttled figures.
+    if (process.env.BENCH_APP === 'start') return await startFigures(app.url, blank.url, noScript.url);
+    if (process.env.BENCH_APP === 'phone') return await phoneFigures(servers, app.url, blank.url);
     // P3: one device synced with a site of many readings, one with a site of ten, used side by side.
     const large = await launchChromium();
     const small = await launchChromium();
@@ -358,7 +235,7 @@ export async function appFigures(servers: DemoServers): Promise<Figure[]> {
       servers.company.loadFixture(1, SIZES.screenSite);
       await syncDevice(page, app.url, 2000);
       progress(`app: open the readings screen of a site of ${SIZES.screenSite}`);
-      const p10 = await repeated(() => openReadings(page));
+      const p10 = await repeated(async () => (await openSiteStep(page)).ms);
       figures.push({
         id: 'P10',
         what: `opening the readings screen of a site of ${SIZES.screenSite} readings`,
@@ -373,10 +250,13 @@ export async function appFigures(servers: DemoServers): Promise<Figure[]> {
       await screenDevice.close();
     }
 
-    figures.push(...(await startFigures(app.url, blank.url)));
+    figures.push(...(await largeSiteFigures(servers, app.url)));
+    figures.push(...(await startFigures(app.url, blank.url, noScript.url)));
+    figures.push(...(await phoneFigures(servers, app.url, blank.url)));
   } finally {
     await app.close();
     await blank.close();
+    await noScript.close();
   }
   return figures;
 }

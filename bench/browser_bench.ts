@@ -15,6 +15,8 @@ import { chromiumLaunchOptions } from '../e2e/support/chromium.ts';
 import { SIZES, median, progress, repeated, sideBySide, type Figure } from './lib.ts';
 import { call } from './page_call.ts';
 import { exchangeFigures } from './exchange_bench.ts';
+import { startPrebuiltServer } from './prebuilt_server.ts';
+import type { Bench } from './page/main.ts';
 
 const PAGE_CONFIG = 'bench/page/vite.config.ts';
 
@@ -35,11 +37,16 @@ export async function servePreview(
 }
 
 /** Chromium with a real profile on disk: the default context keeps OPFS in memory and is far slower. */
-export async function launchChromium(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+export async function launchChromium(): Promise<{
+  context: BrowserContext;
+  profile: string;
+  close(): Promise<void>;
+}> {
   const profile = mkdtempSync(join(tmpdir(), 'tolvane-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, chromiumLaunchOptions());
   return {
     context,
+    profile,
     close: async () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
@@ -73,28 +80,38 @@ export async function pageFigures(servers: DemoServers, dataFile: string): Promi
     await call(page, 'setup', servers.companyUrl, servers.companyApiKey);
 
     // BENCH_PAGE=exchange: only the download's peak heap and the "Sync" on a slow link.
-    if (process.env.BENCH_PAGE === 'exchange') return await exchangeFigures(page, servers);
+    if (process.env.BENCH_PAGE === 'exchange') return await exchangeFigures(page, servers, browser.profile);
     // BENCH_PAGE=upload: only the bulk upload, on the readings of one untimed download.
     const uploadOnly = process.env.BENCH_PAGE === 'upload';
     if (uploadOnly) await call(page, 'download');
-    // P1: the download; the company server still holds the Node figures' fixture.
+    // P1: the download; the company server still holds the Node figures' fixture. The figure and its
+    // floor both take the body from a server of prebuilt bytes, so that neither pays for its building.
     const expected = SIZES.downloadSites * SIZES.downloadPerSite;
     if (!uploadOnly) {
       let received: number | null = null;
       let floorStored = 0;
-      const p1 = await sideBySide(
-        async () => {
-          const { ms, count } = await call(page, 'download');
-          received = count;
-          return ms;
-        },
-        async () => {
-          const { ms, stored } = await call(page, 'downloadFloor');
-          floorStored = stored;
-          return ms;
-        },
-      );
-      const parsers = await call(page, 'parsers');
+      const prebuilt = await startPrebuiltServer(servers.companyUrl);
+      await call(page, 'useCompany', prebuilt.url, servers.companyApiKey);
+      let p1: Awaited<ReturnType<typeof sideBySide>>;
+      let parsers: Awaited<ReturnType<Bench['parsers']>>;
+      try {
+        p1 = await sideBySide(
+          async () => {
+            const { ms, count } = await call(page, 'download');
+            received = count;
+            return ms;
+          },
+          async () => {
+            const { ms, stored } = await call(page, 'downloadFloor');
+            floorStored = stored;
+            return ms;
+          },
+        );
+        parsers = await call(page, 'parsers');
+      } finally {
+        await call(page, 'useCompany', servers.companyUrl, servers.companyApiKey);
+        await prebuilt.close();
+      }
       figures.push({
         id: 'P1',
         what: `work download of ${expected} readings`,
@@ -103,8 +120,8 @@ export async function pageFigures(servers: DemoServers, dataFile: string): Promi
         maxRatio: 1.3,
         goal: '<= 1.3x of the floor',
         note:
-          `${received} received; the baseline is the floor, in one worker: fetch, JSON.parse and one ` +
-          `transaction of raw inserts (${floorStored} stored); reading the same body: lossless-json ${parsers.lossless.toFixed(0)} ms, ` +
+          `${received} received; both from a server of prebuilt bytes; the baseline is the floor, in one worker: fetch, JSON.parse and one ` +
+          `transaction of one insert bound with SQLite's C functions from one block of texts (${floorStored} stored); reading the same body: lossless-json ${parsers.lossless.toFixed(0)} ms, ` +
           `the app's exact number reader ${parsers.exact.toFixed(0)} ms, ` +
           `JSON.parse ${parsers.jsonParse.toFixed(0)} ms, JSON.parse keeping each number's source text ` +
           (parsers.withSource === null ? 'not available' : `${parsers.withSource.toFixed(0)} ms`),
@@ -114,13 +131,18 @@ export async function pageFigures(servers: DemoServers, dataFile: string): Promi
       const made = await call(page, 'makePending', SIZES.scanPending);
       const { total } = await call(page, 'count');
       let found = 0;
+      let floorStepped = 0;
       const p5 = await sideBySide(
         async () => {
           const scan = await call(page, 'scan');
           found = scan.found;
           return scan.ms;
         },
-        () => call(page, 'readAllBaseline'),
+        async () => {
+          const { ms, stepped } = await call(page, 'stepAllFloor');
+          floorStepped = stepped;
+          return ms;
+        },
       );
       figures.push({
         id: 'P5',
@@ -128,8 +150,8 @@ export async function pageFigures(servers: DemoServers, dataFile: string): Promi
         where: 'Chromium',
         ...p5,
         maxRatio: 1.5,
-        goal: '<= 1.5x of reading the table',
-        note: `${found} pending found; the baseline reads every row of the table through the driver, unconverted`,
+        goal: '<= 1.5x of stepping the table',
+        note: `${found} pending found; the baseline steps every row of a table of the same readings in a worker (${floorStepped} rows), reading nothing and sending nothing to the page`,
       });
 
       // P11: "Find meter" across all sites; "1" is in nearly every generated number, so every row is
@@ -286,7 +308,7 @@ export async function pageFigures(servers: DemoServers, dataFile: string): Promi
         `(median), ${ticks.reduce((n, t) => n + t.left, 0)} left pending in all`,
     });
 
-    figures.push(...(await exchangeFigures(page, servers)));
+    figures.push(...(await exchangeFigures(page, servers, browser.profile)));
   } finally {
     await browser.close();
     await site.close();

@@ -1,8 +1,9 @@
 /**
- * The exchange's figures on the benchmark page: the peak JS heap of a large readings download against
- * the size of its body (P7), and a whole "Sync" on a slow link against the time its bytes alone need at
+ * The exchange's figures on the benchmark page: the peak memory of a large readings download (the page's
+ * heap, its workers' heaps and the renderer process) against the size of its body (P7), and a whole "Sync" on a slow link against the time its bytes alone need at
  * that bandwidth (P8).
  */
+import { readFileSync, readdirSync } from 'node:fs';
 import type { CDPSession, Page } from '@playwright/test';
 import type { DemoServers } from '../server/demo.ts';
 import { SLOW_LINK, fullSpeed, slowLink } from '../e2e/support/slow_link.ts';
@@ -20,29 +21,98 @@ async function bodyBytes(servers: DemoServers, path: string): Promise<number> {
   return (await answer.arrayBuffer()).byteLength;
 }
 
+/** The resident memory of every renderer process of the browser whose profile is `profile`, in bytes. */
+function rendererBytes(profile: string): number {
+  let total = 0;
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (!command.includes('--type=renderer') || !command.includes(profile)) continue;
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (rss) total += Number(rss[1]) * 1024;
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return total;
+}
+
 /**
- * The page's JS heap before `run` (after a collection) and the most it held while `run` ran, sampled
- * as often as the page's thread lets the inspector in.
+ * The JS heaps of the page's workers (the database's among them), read through the inspector of each:
+ * a worker's heap is not in the page's.
  */
-async function peakHeapDuring(
+async function workerHeaps(cdp: CDPSession): Promise<() => Promise<number>> {
+  const { targetInfos } = await cdp.send('Target.getTargets');
+  const sessions: string[] = [];
+  for (const target of targetInfos.filter((t) => t.type === 'worker')) {
+    const { sessionId } = await cdp.send('Target.attachToTarget', {
+      targetId: target.targetId,
+      flatten: false,
+    });
+    sessions.push(sessionId);
+  }
+  let next = 1;
+  const waiting = new Map<number, (used: number) => void>();
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    const message = JSON.parse(event.message) as { id?: number; result?: { usedSize: number } };
+    if (message.id !== undefined) waiting.get(message.id)?.(message.result?.usedSize ?? 0);
+  });
+  return async () => {
+    const sizes = await Promise.all(
+      sessions.map(
+        (sessionId) =>
+          new Promise<number>((resolve) => {
+            const id = next++;
+            waiting.set(id, resolve);
+            void cdp.send('Target.sendMessageToTarget', {
+              sessionId,
+              message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }),
+            });
+          }),
+      ),
+    );
+    return sizes.reduce((a, b) => a + b, 0);
+  };
+}
+
+interface Memory {
+  page: number;
+  workers: number;
+  renderer: number;
+}
+
+/**
+ * What the page's JS heap, its workers' heaps and the renderer process held before `run` (after a
+ * collection) and the most each held while `run` ran, sampled as often as the threads let the inspector in.
+ */
+async function peakMemoryDuring(
   cdp: CDPSession,
+  workers: () => Promise<number>,
+  profile: string,
   run: () => Promise<unknown>,
-): Promise<{ before: number; peak: number }> {
+): Promise<{ before: Memory; peak: Memory }> {
   await cdp.send('HeapProfiler.collectGarbage');
-  const before = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  let peak = before;
+  const sample = async (): Promise<Memory> => ({
+    page: (await cdp.send('Runtime.getHeapUsage')).usedSize,
+    workers: await workers(),
+    renderer: rendererBytes(profile),
+  });
+  const before = await sample();
+  const peak = { ...before };
   let done = false;
   const running = run().finally(() => (done = true));
   while (!done) {
-    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    peak = Math.max(peak, usedSize);
+    const now = await sample();
+    peak.page = Math.max(peak.page, now.page);
+    peak.workers = Math.max(peak.workers, now.workers);
+    peak.renderer = Math.max(peak.renderer, now.renderer);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   await running;
   return { before, peak };
 }
 
-export async function exchangeFigures(page: Page, servers: DemoServers): Promise<Figure[]> {
+export async function exchangeFigures(page: Page, servers: DemoServers, profile: string): Promise<Figure[]> {
   const figures: Figure[] = [];
   const cdp = await page.context().newCDPSession(page);
   try {
@@ -52,27 +122,37 @@ export async function exchangeFigures(page: Page, servers: DemoServers): Promise
     const large = SIZES.largeSites * SIZES.largePerSite;
     servers.company.loadFixture(SIZES.largeSites, SIZES.largePerSite);
     const body = await bodyBytes(servers, '/api/readings/1');
-    progress(`page: download of ${large} readings, peak JS heap`);
+    progress(`page: download of ${large} readings, peak memory`);
+    const workers = await workerHeaps(cdp);
     const grown: number[] = [];
-    const peaks: number[] = [];
+    const parts: Memory[] = [];
     if (!SMOKE) await call(page, 'download');
     for (let i = 0; i < REPETITIONS; i++) {
       await call(page, 'clearReadings');
-      const { before, peak } = await peakHeapDuring(cdp, () => call(page, 'download'));
-      grown.push((peak - before) / MB);
-      peaks.push(peak / MB);
+      const { before, peak } = await peakMemoryDuring(cdp, workers, profile, () => call(page, 'download'));
+      const part = {
+        page: (peak.page - before.page) / MB,
+        workers: (peak.workers - before.workers) / MB,
+        renderer: (peak.renderer - before.renderer) / MB,
+      };
+      parts.push(part);
+      // The renderer's resident memory holds both heaps; where it is sampled low, the heaps count.
+      grown.push(Math.max(part.renderer, part.page + part.workers));
     }
+    const of = (key: keyof Memory) => median(parts.map((p) => p[key])).toFixed(1);
     figures.push({
       id: 'P7',
-      what: `peak JS heap of a download of ${large} readings (MB, not ms)`,
+      what: `peak memory growth of a download of ${large} readings (MB, not ms)`,
       where: 'Chromium',
       figure: grown,
       baseline: grown.map(() => body / MB),
       maxRatio: 4,
       goal: '<= 4x the body size',
       note:
-        `the figure is the page's JS heap at its peak during the download less the heap before it, in MB; ` +
-        `the baseline is the body's size (${(body / MB).toFixed(1)} MB); the peak itself ${median(peaks).toFixed(0)} MB (median)`,
+        `the figure is the renderer process's resident memory at its peak during the download less before it ` +
+        `(the page, its workers and the database's WebAssembly memory), or the page's and the workers' JS heaps ` +
+        `together where they grew more; medians: renderer ${of('renderer')} MB, page heap ${of('page')} MB, ` +
+        `workers' heaps ${of('workers')} MB; the baseline is the body's size (${(body / MB).toFixed(1)} MB)`,
     });
 
     // P8: a whole "Sync" on the slow link, against the bytes of its five downloads at that bandwidth.

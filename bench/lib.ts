@@ -16,6 +16,7 @@ export const SIZES = SMOKE
       readerAccounts: 3,
       editorSite: 50,
       screenSite: 100,
+      hugeSite: 200,
       largeSites: 2,
       largePerSite: 100,
     }
@@ -29,6 +30,8 @@ export const SIZES = SMOKE
       editorSite: 1000,
       /** The site whose readings screen is opened (P10). */
       screenSite: 10_000,
+      /** The largest site whose readings screen is opened, for its longest task. */
+      hugeSite: 100_000,
       /** The large download, and the table the timer's tick scans, for the page's longest tasks. */
       largeSites: 50,
       largePerSite: 1000,

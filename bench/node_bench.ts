@@ -9,9 +9,11 @@ import { Value } from '../src/models/value.ts';
 import { setPlatform } from '../src/platform/index.ts';
 import { createNodePlatform } from '../src/platform/node.ts';
 import { CREATE_STATEMENTS, DatabaseService } from '../src/services/database_service.ts';
-import { ReadingService } from '../src/services/reading_service.ts';
+import { ReadingSearch, ReadingService } from '../src/services/reading_service.ts';
+import { SiteService } from '../src/services/site_service.ts';
 import { ValueService } from '../src/services/value_service.ts';
 import { SIZES, sideBySide, type Figure } from './lib.ts';
+import { startPrebuiltServer } from './prebuilt_server.ts';
 
 /** What a download's JSON object holds; the baseline maps it onto the columns by hand. */
 type ReadingJson = Record<string, string | number | boolean | null>;
@@ -40,11 +42,11 @@ function baselineStore(file: string): (readings: ReadingJson[]) => void {
 }
 
 /** Stores the company settings as a registration would, without the registry (a build setting). */
-export function storeCompanySettings(servers: DemoServers): void {
+export function storeCompanySettings(servers: DemoServers, url = servers.companyUrl): void {
   const settings = {
     key: 'DEMO',
     name: 'Demo',
-    url: servers.companyUrl,
+    url,
     auto_load: '1',
     api_key: servers.companyApiKey,
   };
@@ -56,23 +58,31 @@ export async function nodeFigures(servers: DemoServers): Promise<Figure[]> {
   const directory = mkdtempSync(join(tmpdir(), 'tolvane-bench-'));
   setPlatform(createNodePlatform(directory));
   await DatabaseService.initialize();
-  storeCompanySettings(servers);
+  // The figure and its baseline both take the body from a server of prebuilt bytes, so that neither
+  // pays for the demo server's building of it.
+  const prebuilt = await startPrebuiltServer(servers.companyUrl);
+  storeCompanySettings(servers, prebuilt.url);
   const expected = SIZES.downloadSites * SIZES.downloadPerSite;
 
   const store = baselineStore(join(directory, 'baseline.db'));
   let received = 0;
-  const p1 = await sideBySide(
-    async () => {
-      received = (await ReadingService.retrieveAll(1)) ?? 0;
-    },
-    async () => {
-      const answer = await fetch(`${servers.companyUrl}/api/readings/1`, {
-        headers: { 'Api-Key': servers.companyApiKey },
-      });
-      const readings = JSON.parse(await answer.text()) as ReadingJson[];
-      store(readings);
-    },
-  );
+  let p1: Awaited<ReturnType<typeof sideBySide>>;
+  try {
+    p1 = await sideBySide(
+      async () => {
+        received = (await ReadingService.retrieveAll(1)) ?? 0;
+      },
+      async () => {
+        const answer = await fetch(`${prebuilt.url}/api/readings/1`, {
+          headers: { 'Api-Key': servers.companyApiKey },
+        });
+        const readings = JSON.parse(await answer.text()) as ReadingJson[];
+        store(readings);
+      },
+    );
+  } finally {
+    await prebuilt.close();
+  }
   const notes: string[] = [];
   if (received < expected) notes.push(`only ${received} of ${expected} readings received`);
 
@@ -96,6 +106,24 @@ export async function nodeFigures(servers: DemoServers): Promise<Figure[]> {
   );
   const scanNote = `${total} readings in the table, ${found} pending found; the baseline reads every row, unconverted`;
 
+  // The search across sites folds every meter number through the registered fold; the baseline is the
+  // same statement with SQLite's own ASCII-only lower(), as the search was before. "1" is in nearly
+  // every generated number, so every row is ranked before the twenty are taken.
+  await SiteService.retrieveAll(1);
+  let shown = 0;
+  const p11 = await sideBySide(
+    async () => {
+      shown = (await ReadingSearch.inAllSites('1')).length;
+    },
+    () =>
+      DatabaseService.query(
+        'SELECT readings.*, sites.name AS site_name FROM readings JOIN sites ON sites.id = readings.site_id ' +
+          'WHERE instr(lower(readings.meter_number), lower(?)) > 0 ORDER BY CASE WHEN lower(readings.meter_number) = lower(?) ' +
+          'THEN 0 WHEN instr(lower(readings.meter_number), lower(?)) = 1 THEN 1 ELSE 2 END, readings.sequence, sites.name, readings.id LIMIT 20',
+        ['1', '1', '1'],
+      ),
+  );
+
   return [
     {
       id: 'P1',
@@ -104,7 +132,10 @@ export async function nodeFigures(servers: DemoServers): Promise<Figure[]> {
       ...p1,
       maxRatio: 1.5,
       goal: '<= 1.5x',
-      note: notes.join('; ') || undefined,
+      note: [
+        'both from a server of prebuilt bytes; the baseline stores with better-sqlite3 (C) in one transaction',
+        ...notes,
+      ].join('; '),
     },
     {
       id: 'P5',
@@ -114,6 +145,15 @@ export async function nodeFigures(servers: DemoServers): Promise<Figure[]> {
       maxRatio: 1.5,
       goal: '<= 1.5x of reading the table',
       note: scanNote,
+    },
+    {
+      id: 'P11',
+      what: `meter search across sites, ${total} readings`,
+      where: 'Node',
+      ...p11,
+      maxRatio: 1.5,
+      goal: '<= 1.5x of the ASCII-only search',
+      note: `text "1", ${shown} shown; the baseline folds with SQLite's lower()`,
     },
   ];
 }

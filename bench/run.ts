@@ -10,6 +10,7 @@
  *   BENCH_ONLY=page BENCH_PAGE=upload npm run bench  only the bulk upload, with its step-by-step profile
  *   BENCH_ONLY=page BENCH_PAGE=exchange npm run bench  only the download's peak heap and the slow-link "Sync"
  *   BENCH_ONLY=app BENCH_APP=start npm run bench  only the cold starts (first paint and until input)
+ *   BENCH_ONLY=app BENCH_APP=phone npm run bench  only the figures with the page's CPU throttled 4x (P12-P16)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -37,7 +38,8 @@ async function main(): Promise<void> {
     if (!only || only === 'app') figures.push(...(await appFigures(servers)));
   } finally {
     // The page builds are only for this run; removed so that nothing lints or commits them.
-    for (const built of ['dist-bench', 'dist-blank']) rmSync(built, { recursive: true, force: true });
+    for (const built of ['dist-bench', 'dist-blank', 'dist-noscript'])
+      rmSync(built, { recursive: true, force: true });
     await servers.close();
     rmSync(folder, { recursive: true, force: true });
   }

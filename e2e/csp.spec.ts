@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { contentSecurityPolicy } from '../vite.config.ts';
+import { contentSecurityPolicy, headerContentSecurityPolicy } from '../vite.config.ts';
 import { expect, test } from './fixtures.ts';
 import { LoginPage } from './pages/login_page.ts';
 import { SitesPage } from './pages/sites_page.ts';
@@ -38,11 +38,12 @@ test('the page and its files are served with the policy and the security headers
   expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script'));
 
   // The files too, the workers' scripts among them: the page's copy of the policy does not reach a worker.
-  expect(page.headers()['content-security-policy']).toBe(meta?.[1]);
+  const headerPolicy = headerContentSecurityPolicy(new URL(REGISTRY_URL));
+  expect(page.headers()['content-security-policy']).toBe(headerPolicy);
   const entry = /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(html)![1];
   const script = await request.get(new URL(entry, APP_URL).href);
   expect(script.headers()['x-content-type-options']).toBe('nosniff');
-  expect(script.headers()['content-security-policy']).toBe(meta?.[1]);
+  expect(script.headers()['content-security-policy']).toBe(headerPolicy);
 });
 
 test('the policy is enforced: no injected script runs, no plain-http server off this machine is reached', async ({

@@ -1,4 +1,4 @@
-import type { Locator } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { demo, expect, test } from './fixtures.ts';
 import type { ReadingsPage } from './pages/readings_page.ts';
 import {
@@ -132,3 +132,77 @@ test('a timer upload turns the open row "Uploaded" without reopening the site', 
   expect(await rowState(readings, 102)).toEqual({ value: '890.75', mark: 'Uploaded' });
   expect(await serverReading(102)).toMatchObject({ reading: 890.75, has_reading: true });
 });
+
+/** Stands in for the phone's on-screen keyboard: a visual viewport that loses `height` px at its bottom. */
+async function fakeKeyboard(page: Page): Promise<(height: number) => Promise<void>> {
+  await page.addInitScript(() => {
+    const fake = new EventTarget();
+    let keyboard = 0;
+    Object.defineProperties(fake, {
+      height: { get: () => window.innerHeight - keyboard },
+      width: { get: () => window.innerWidth },
+      offsetTop: { value: 0 },
+      offsetLeft: { value: 0 },
+      pageTop: { get: () => window.scrollY },
+      pageLeft: { get: () => window.scrollX },
+      scale: { value: 1 },
+    });
+    Object.defineProperty(window, 'visualViewport', { value: fake, configurable: true });
+    (window as unknown as { setKeyboard: (h: number) => void }).setKeyboard = (h) => {
+      keyboard = h;
+      fake.dispatchEvent(new Event('resize'));
+    };
+  });
+  return (height) =>
+    page.evaluate((h) => (window as unknown as { setKeyboard: (h: number) => void }).setKeyboard(h), height);
+}
+
+/** Whether the current row is drawn below the title bar, which stays at the top of the screen. */
+function belowTitleBar(row: Locator): Promise<boolean> {
+  return row.evaluate((element) => {
+    const bar = document.querySelector('[data-screen-key]:not([aria-hidden]) header');
+    return bar === null || element.getBoundingClientRect().top >= bar.getBoundingClientRect().bottom - 1;
+  });
+}
+
+// On the smallest phone the keyboard, the two-line title bar and the panel take the whole height: the
+// panel names the meter there, and the row shows again when the keyboard goes.
+for (const size of [
+  { width: 320, height: 568, keyboard: 260, rowShown: false },
+  { width: 360, height: 640, keyboard: 280, rowShown: true },
+]) {
+  test(`at ${size.width}x${size.height} with the keyboard up, the field, "<<" and ">>" stay above it`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(size);
+    const setKeyboard = await fakeKeyboard(page);
+    const readings = await openReadings(page);
+    await readings.tapRow(102);
+    await setKeyboard(size.keyboard);
+    const keyboardTop = size.height - size.keyboard;
+    await expect
+      .poll(async () => (await readings.nextButton.boundingBox())!.y + 56)
+      .toBeLessThanOrEqual(keyboardTop);
+    // While typing, the panel keeps to what typing needs: the unit, consumer and status come back after.
+    await expect(readings.status).toBeHidden();
+    await expect(readings.editorMeter).toBeInViewport();
+    await expect(readings.previous).toBeInViewport();
+    // The current row stands above the panel, the counts scrolled away if need be.
+    if (size.rowShown) {
+      await expectCurrentAbovePanel(readings, 102);
+      await expect.poll(() => belowTitleBar(readings.row(102))).toBe(true);
+    }
+    await page.keyboard.type('890,5');
+    await expect(readings.fieldNote).toHaveText('Stored as 890.5 · Consumption: 10.25');
+    await page.screenshot({
+      path: `test-results/screens/keyboard/editor-typing-${size.width}x${size.height}.png`,
+    });
+    await readings.next();
+    if (size.rowShown) await expectCurrentAbovePanel(readings, 103);
+    await setKeyboard(0);
+    await expect(readings.status).toBeVisible();
+    await expect(
+      page.getByRole('heading', { name: 'Readings', exact: true, includeHidden: true }),
+    ).toBeInViewport();
+  });
+}

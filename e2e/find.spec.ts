@@ -69,6 +69,33 @@ test.describe('typed search', () => {
     await expect(r.rows.and(page.locator('[aria-current="true"]'))).toHaveCount(0);
   });
 
+  test('"w1001" finds W-1001 whatever its case and dash; rows tell read from unread; Enter picks the only match', async ({
+    page,
+  }) => {
+    const r = await openReadings(page);
+    const search = new MeterSearchDialog(page);
+    await search.search('w100');
+    await expect(search.results).toHaveText([
+      /W-1001.*Harbour View Flats · Seq: 1 · Read 1532\.5/,
+      /W-1002.*Seq: 2 · Unread/,
+      /W-1003.*Unread/,
+      /W-1004.*Unread/,
+    ]);
+    await page.screenshot({ path: test.info().outputPath('find-results.png') });
+    await search.field.fill('w1001');
+    await expect(search.results).toHaveText([/^W-1001/]);
+    await search.field.press('Enter');
+    await expect(search.dialog).toBeHidden();
+    await expect(r.editorMeter).toHaveText('Meter#: W-1001');
+    // Enter with more than one match keeps the list to choose from.
+    await r.closeEditor();
+    await search.open();
+    await search.field.fill('e-200');
+    await search.field.press('Enter');
+    await expect(search.results).toHaveCount(2);
+    await expect(search.dialog).toBeVisible();
+  });
+
   test('the back action closes the search and leaves the readings screen open', async ({ page }) => {
     const r = await openReadings(page);
     const search = new MeterSearchDialog(page);
@@ -170,6 +197,25 @@ test.describe('scan', () => {
       });
     });
   }
+
+  test('a meter of another site offers that site, opened at the meter', async () => {
+    await scanOnReadings({ code: { text: 'E-2101', format: 'Code128' } }, async (r, search) => {
+      await expect(
+        search.dialog.getByText('E-2101 is not on this site: it is at Oak Street Offices.'),
+      ).toBeVisible({
+        timeout: 20_000,
+      });
+      await r.page.screenshot({ path: test.info().outputPath('scan-other-site.png') });
+      await search.dialog.getByRole('button', { name: 'Open Oak Street Offices' }).click();
+      await expect(search.dialog).toBeHidden();
+      await expect(r.editorMeter).toHaveText('Meter#: E-2101');
+      await r.closeEditor();
+      await r.waitShown('Oak Street Offices');
+      // The site taken its place: going back leads to the sites.
+      await r.backButton.click();
+      await new SitesPage(r.page).waitList();
+    });
+  });
 
   test('a refused camera says so, and typing still finds the meter', async () => {
     await scanOnReadings({ refused: true }, async (r, search) => {

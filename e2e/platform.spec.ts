@@ -5,9 +5,9 @@ import { chromium, expect, test, type BrowserContext, type Page } from '@playwri
 import type { CaseResult, Harness, ScanReport, SuiteName } from './harness/main.ts';
 import { chromiumLaunchOptions } from './support/chromium.ts';
 import { HARNESS_URL } from './support/harness.ts';
-import { sqliteContract } from '../src/platform/sqlite/contract.ts';
-import { credentialContract } from '../src/platform/credentials/contract.ts';
-import { hashingContract } from '../src/platform/hashing/contract.ts';
+import { sqliteContract } from '../src/test/contracts/sqlite.ts';
+import { credentialContract } from '../src/test/contracts/credentials.ts';
+import { hashingContract } from '../src/test/contracts/hashing.ts';
 
 type HarnessCall = {
   [K in keyof Harness]: Harness[K] extends (...args: infer A) => Promise<infer R> ? [A, R] : never;

@@ -259,16 +259,96 @@ test('the counts flow back to the sites screen when the readings screen is close
   await expect(sites.card(SITE)).toContainText('Read %: 75.00');
 });
 
-test('the back action closes the editor and leaves the readings screen open', async ({ page }) => {
+test('a typed value survives going back twice: it is stored and sent when the editor closes', async ({
+  page,
+}) => {
   const r = await openReadings(page);
   await r.tapRow(102);
   await r.type('890.25');
   await page.goBack();
   await expect(r.editor).toBeHidden();
   await expect(r.title).toBeVisible();
-  // Nothing was stored by closing; the text waits in the field for the next move.
-  await r.tapRow(103);
   await expect(r.row(102)).toContainText('890.25');
+  await page.goBack();
+  await new SitesPage(page).waitList();
+  await expect.poll(async () => (await received()).map((body) => body.id)).toEqual([102]);
+  expect((await received())[0]).toMatchObject({ reading: 890.25, has_reading: true });
+  // Read back from the database by a new screen.
+  await openSite(page);
+  await r.tapRow(102);
+  await expect(r.field).toHaveValue('890.25');
+});
+
+test('text that is not a number is not thrown away without asking', async ({ page }) => {
+  const r = await openReadings(page);
+  await r.tapRow(102);
+  await r.type('89o');
+  await page.goBack();
+  await expect(r.leaveAsk).toBeVisible();
+  await expect(r.leaveAsk).toContainText('"89o" is not stored.');
+  await page.screenshot({ path: test.info().outputPath('editor-leave-ask.png') });
+  await r.keepEditingButton.click();
+  await expect(r.field).toHaveValue('89o');
+  // The back action asks again rather than leave the screen.
+  await page.goBack();
+  await expect(r.leaveAsk).toBeVisible();
+  await r.throwAwayButton.click();
+  await expect(r.editor).toBeHidden();
+  await expect(r.title).toBeVisible();
+  await expect(r.row(102)).toContainText('no reading');
+});
+
+const REFUSED: [text: string, reason: string][] = [
+  ['-5', 'A meter cannot show a negative value.'],
+  ['123456', 'This meter shows at most 5 digits before the decimal point.'],
+];
+
+for (const [text, reason] of REFUSED) {
+  test(`"${text}" on a 5-digit meter is refused with the reason and never sent`, async ({ page }) => {
+    const r = await openReadings(page);
+    await r.tapRow(102);
+    await r.type(text);
+    await expect(r.fieldNote).toHaveText(`Not stored: ${reason}`);
+    await r.next();
+    await expect(r.editorMeter).toHaveText('Meter#: W-1002');
+    await expect(r.fieldNote).toHaveText(`Not stored: ${reason}`);
+    await page.keyboard.press('Enter');
+    await expect(r.editorMeter).toHaveText('Meter#: W-1002');
+    await r.type('890.25');
+    await r.next();
+    await expect(r.editorMeter).toHaveText('Meter#: W-1003');
+    // Only the corrected value went up.
+    await expect.poll(async () => (await received()).length).toBe(1);
+    expect((await received())[0]).toMatchObject({ id: 102, reading: 890.25 });
+  });
+}
+
+test('the editor helps judge the value, and Enter moves on as ">>" does', async ({ page }) => {
+  const r = await openReadings(page);
+  await r.tapRow(102);
+  await expect(r.previous).toHaveText(/^Previous: 880\.25 on \d{4}-\d{2}-\d{2}$/);
+  await expect(r.expected).toHaveText(/^Expected: [\d.]+ to [\d.]+$/);
+  // A comma is the decimal point: shown as the number it stores before anything is stored.
+  await page.keyboard.type('1,234');
+  await expect(r.fieldNote).toHaveText(/^Stored as 1\.234 · Consumption: /);
+  expect(await received()).toEqual([]);
+  await r.type('890.5');
+  await expect(r.fieldNote).toHaveText('Consumption: 10.25');
+  await page.keyboard.press('Enter');
+  await expect(r.editorMeter).toHaveText('Meter#: W-1003');
+  await expect(r.field).toBeFocused();
+  await expect.poll(async () => (await received()).map((body) => body.reading)).toEqual([890.5]);
+
+  // ">>" is the larger of the two, and they stand apart.
+  const prev = (await r.prevButton.boundingBox())!;
+  const next = (await r.nextButton.boundingBox())!;
+  expect(next.x - (prev.x + prev.width)).toBeGreaterThanOrEqual(16);
+  expect(next.width * next.height).toBeGreaterThan(prev.width * prev.height);
+
+  await r.tapRow(108);
+  await r.next();
+  await expect(r.editorMeter).toHaveText('Meter#: W-1001');
+  await expect(r.notice).toHaveText('Past the last meter: back at the first.');
 });
 
 test('a site with a thousand readings draws only the rows in sight, and walking brings the current row into them', async ({

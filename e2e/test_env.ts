@@ -1,5 +1,5 @@
 import { demoControlWith } from '../server/control_client.ts';
-import { portFromEnv } from '../scripts/env_port.ts';
+import { portFromEnv } from '../server/env_port.ts';
 
 // Fixed addresses of the app build and demo servers that the browser tests run against. They are kept
 // apart from the ports of `npm start` (8080, 8090, 8091) so that both can run at once; the environment

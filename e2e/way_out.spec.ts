@@ -44,9 +44,11 @@ test("the export holds the pending readings' upload forms with their meters, sit
   const download = await downloading;
   expect(download.suggestedFilename()).toMatch(/^tolvane-pending-DEMO-MANUAL-\d{8}-\d{6}\.json$/);
   const file = JSON.parse(await readFile(await download.path(), 'utf8')) as Record<string, unknown>;
-  expect(Object.keys(file)).toEqual(['company_key', 'exported_at', 'readings']);
+  expect(Object.keys(file)).toEqual(['company_key', 'exported_at', 'app_version', 'readings']);
   expect(file.company_key).toBe('DEMO-MANUAL');
   expect(file.exported_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  // The build that wrote it: the package version and the commit.
+  expect(file.app_version).toMatch(/^\d+\.\d+\.\d+\+([0-9a-f]{12}(-modified)?|unknown)$/);
   const exported = file.readings as Record<string, unknown>[];
   expect(exported.map((r) => r.id)).toEqual([102, 108]);
   // Beside the upload form, what a person needs to read each line.

@@ -6,7 +6,7 @@ import {
   startDemoServers,
   type DemoServers,
 } from '../server/demo.ts';
-import { portFromEnv } from './env_port.ts';
+import { portFromEnv } from '../server/env_port.ts';
 
 // `npm start`: the demo servers, a production build of the app that talks to them, and that build
 // served on this machine, so that the whole system can be tried in a browser.

@@ -6,7 +6,7 @@ import { checkLogSize, createCompanyServer, DEFAULT_LOG_SIZE, type CompanyContro
 import { checkDemoToken } from './controls.ts';
 import { DemoData } from './data.ts';
 import { checkLimits, checkLoopbackHost, listen, type ServerLimits } from './http.ts';
-import { portFromEnv } from '../scripts/env_port.ts';
+import { portFromEnv } from './env_port.ts';
 import { createRegistryServer } from './registry.ts';
 import { checkFixtureSize } from './fixture.ts';
 
@@ -35,10 +35,6 @@ export function randomDemoToken(): string {
 }
 
 /**
- * The control token from TOLVANE_DEMO_TOKEN, or a fresh random one when it is unset or empty;
- * `generated` tells which, so that a start-up can show a token that nobody chose.
- */
-/**
  * What `npm start` and `npm run servers` take from the environment: the two ports, the two API keys and the
  * control token (given, or made for this run).
  */
@@ -56,6 +52,10 @@ export function demoSettingsFromEnvironment(env: NodeJS.ProcessEnv = process.env
   };
 }
 
+/**
+ * The control token from TOLVANE_DEMO_TOKEN, or a fresh random one when it is unset or empty;
+ * `generated` tells which, so that a start-up can show a token that nobody chose.
+ */
 export function demoTokenFromEnvironment(env: NodeJS.ProcessEnv = process.env): {
   token: string;
   generated: boolean;
@@ -91,7 +91,7 @@ export interface DemoServerOptions {
   /** With readingsPerSite: a generated fixture for reader 1 instead of the seed's three sites. */
   sites?: number;
   readingsPerSite?: number;
-  /** The bearer token of the "/_demo/" controls; default a fresh random one (see `demoToken`). */
+  /** The bearer token of the "/_demo/" controls; default a fresh random one (`randomDemoToken`). */
   demoToken?: string;
   /** Time limits and the connection cap of each server; unset ones keep DEFAULT_LIMITS. */
   limits?: Partial<ServerLimits>;

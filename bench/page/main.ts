@@ -1,9 +1,8 @@
 // The benchmark page: each function runs one figure or its baseline on the browser platform and gives
 // the milliseconds it took, measured inside the page.
 import { parse as losslessParse } from 'lossless-json';
-import { parseJson } from '../../src/models/fields.ts';
+import { parseJson } from '../../src/models/json_text.ts';
 import { Reading } from '../../src/models/reading.ts';
-import { Reader } from '../../src/models/reader.ts';
 import { Value } from '../../src/models/value.ts';
 import { createBrowserPlatform } from '../../src/platform/browser.ts';
 import { platform, setPlatform } from '../../src/platform/index.ts';
@@ -45,16 +44,16 @@ function startFloorWorker(): Worker {
   return floorWorker;
 }
 
-function floor(): Promise<number> {
+function floor(request: FloorRequest): Promise<number> {
   const worker = startFloorWorker();
   return new Promise((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<FloorResponse>) => {
       const answer = event.data;
-      if (answer.ok) resolve(answer.stored);
-      else reject(new Error(`the download's floor failed: ${answer.message}`));
+      if (answer.ok) resolve(answer.count);
+      else reject(new Error(`the floor failed: ${answer.message}`));
     };
     worker.onerror = (event) => reject(new Error(`the floor's worker failed: ${event.message}`));
-    worker.postMessage({ url: company.url, apiKey: company.apiKey } satisfies FloorRequest);
+    worker.postMessage(request);
   });
 }
 
@@ -88,16 +87,22 @@ async function longestTask(run: () => Promise<unknown>): Promise<{ longest: numb
 const bench = {
   /** Opens the application's database and stores the company settings, as a registration would. */
   async setup(url: string, apiKey: string): Promise<void> {
-    company = { url, apiKey };
     setPlatform(createBrowserPlatform());
     await DatabaseService.initialize();
+    await bench.useCompany(url, apiKey);
+    await DatabaseService.query('DELETE FROM readings');
+    // The floor's worker opens its pool and file before the first timed run.
+    startFloorWorker();
+  },
+
+  /** Stores the company settings, as a registration would: the downloads and sends go to `url` from now on. */
+  async useCompany(url: string, apiKey: string): Promise<void> {
+    company = { url, apiKey };
     const settings = { key: 'DEMO', name: 'Demo', url, auto_load: '1', api_key: apiKey };
     for (const name of ['key', 'name', 'url', 'auto_load', 'api_key']) await ValueService.deleteByName(name);
     for (const [name, value] of Object.entries(settings))
       void ValueService.insertValue(new Value({ name, value }));
-    await DatabaseService.query('DELETE FROM readings');
-    // The floor's worker opens its pool and file before the first timed run.
-    startFloorWorker();
+    await DatabaseService.query('SELECT 1');
   },
 
   async download(): Promise<{ ms: number; count: number | null }> {
@@ -108,11 +113,11 @@ const bench = {
     return { ms, count };
   },
 
-  /** The download's floor: fetch, JSON.parse and one raw insert of every reading, in one worker. */
+  /** The download's floor: fetch, JSON.parse and one insert of every reading bound by SQLite's C functions, in one worker. */
   async downloadFloor(): Promise<{ ms: number; stored: number }> {
     let stored = 0;
     const ms = await time(async () => {
-      stored = await floor();
+      stored = await floor({ kind: 'download', url: company.url, apiKey: company.apiKey });
     });
     return { ms, stored };
   },
@@ -189,9 +194,13 @@ const bench = {
     return { ms, found };
   },
 
-  /** The worker's bare read of the whole table: every row, as the driver gives it, nothing converted. */
-  async readAllBaseline(): Promise<number> {
-    return time(() => DatabaseService.query('SELECT * FROM readings'));
+  /** The scan's floor: every row of a table of the same readings stepped in a worker, nothing read or sent. */
+  async stepAllFloor(): Promise<{ ms: number; stepped: number }> {
+    let stepped = 0;
+    const ms = await time(async () => {
+      stepped = await floor({ kind: 'step' });
+    });
+    return { ms, stepped };
   },
 
   /** What the upload timer's tick does (the scan, then the sends), with the longest task it gave the page's thread. */
@@ -313,7 +322,9 @@ const bench = {
           add(typeof name === 'string' ? name : name(...args), now() - start);
         }
       };
-    const db = await (DatabaseService as unknown as { _handle: Promise<SqliteDatabase> })._handle;
+    const handle = DatabaseService.handle;
+    if (handle === null) throw new Error('the database is not open');
+    const db = await handle;
     let jobs = 0;
     let lastJobEnd: number | null = null;
     // When the current send's settings read began; its wait ends when its query reaches the database
@@ -390,7 +401,7 @@ const bench = {
   /** As many hashes as the download makes, issued together as the download issues them. */
   async hashesBaseline(count: number): Promise<number> {
     return time(() =>
-      Promise.all(Array.from({ length: count }, (_, i) => Reader.hashPassword(`reader${i}`))),
+      Promise.all(Array.from({ length: count }, (_, i) => ReaderService.hashPassword(`reader${i}`))),
     );
   },
 };

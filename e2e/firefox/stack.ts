@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { portFromEnv } from '../../scripts/env_port.ts';
+import { portFromEnv } from '../../server/env_port.ts';
 import { HOST } from '../test_env.ts';
 import { DEFAULT_REGISTRY_API_KEY } from '../../server/demo.ts';
 

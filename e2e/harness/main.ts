@@ -1,13 +1,13 @@
 // The platform harness page: the browser tests call `window.harness` to run the contract suites and
 // the browser-only checks against the real browser implementations.
 import { createBrowserPlatform } from '../../src/platform/browser.ts';
-import type { ContractCase } from '../../src/platform/contract.ts';
-import { credentialContract } from '../../src/platform/credentials/contract.ts';
+import type { ContractCase } from '../../src/test/contracts/contract.ts';
+import { credentialContract } from '../../src/test/contracts/credentials.ts';
 import { WorkerPasswordHasher } from '../../src/platform/hashing/browser.ts';
-import { hashingContract } from '../../src/platform/hashing/contract.ts';
+import { hashingContract } from '../../src/test/contracts/hashing.ts';
 import { send, type HttpRequest } from '../../src/platform/http/index.ts';
 import { holdSingleTabLock } from '../../src/platform/single_tab.ts';
-import { sqliteContract } from '../../src/platform/sqlite/contract.ts';
+import { sqliteContract } from '../../src/test/contracts/sqlite.ts';
 
 export type SuiteName = 'sqlite' | 'credentials' | 'hashing';
 

@@ -20,6 +20,15 @@ export class ReadingsPage {
   readonly warning: Locator;
   readonly nextButton: Locator;
   readonly prevButton: Locator;
+  readonly fieldNote: Locator;
+  readonly previous: Locator;
+  readonly expected: Locator;
+  readonly warningDetail: Locator;
+  readonly notice: Locator;
+  readonly nextUnreadButton: Locator;
+  readonly leaveAsk: Locator;
+  readonly throwAwayButton: Locator;
+  readonly keepEditingButton: Locator;
 
   constructor(readonly page: Page) {
     this.title = page.getByRole('heading', { name: 'Readings', exact: true });
@@ -40,6 +49,15 @@ export class ReadingsPage {
     this.warning = this.editor.getByText('Reading outside bounds, please enter again!');
     this.nextButton = this.editor.getByRole('button', { name: 'Next meter' });
     this.prevButton = this.editor.getByRole('button', { name: 'Previous meter' });
+    this.fieldNote = this.editor.getByTestId('editor-field-note');
+    this.previous = this.editor.getByTestId('editor-previous');
+    this.expected = this.editor.getByTestId('editor-expected');
+    this.warningDetail = this.editor.getByTestId('editor-warning-detail');
+    this.notice = this.editor.getByRole('status');
+    this.nextUnreadButton = this.editor.getByRole('button', { name: 'Next unread' });
+    this.leaveAsk = this.editor.getByRole('alertdialog', { name: 'Unsaved reading' });
+    this.throwAwayButton = this.leaveAsk.getByRole('button', { name: 'Throw away' });
+    this.keepEditingButton = this.leaveAsk.getByRole('button', { name: 'Keep editing' });
   }
 
   async waitShown(siteName: string): Promise<void> {

@@ -3,6 +3,7 @@ import { demo } from '../fixtures.ts';
 import { AdminPage } from '../pages/admin_page.ts';
 import { ConfigPage } from '../pages/config_page.ts';
 import { LoginPage } from '../pages/login_page.ts';
+import { MeterSearchDialog } from '../pages/meter_search_page.ts';
 import { ReadingsPage } from '../pages/readings_page.ts';
 import { SiteInfoPage } from '../pages/site_info_page.ts';
 import { SitesPage } from '../pages/sites_page.ts';
@@ -46,6 +47,23 @@ async function siteScreens(page: Page, site: string, flaggedRow: number | null, 
   await visit('editor-status-list');
   await page.keyboard.press('Escape');
   await expect(page.getByRole('listbox', { includeHidden: true })).toHaveCount(0);
+  // What the editor says of a value as it is typed: the number a comma stores, a refusal, and the
+  // question a close with a value that cannot be stored asks.
+  await readings.type('12,5');
+  await expect(readings.fieldNote).toContainText('Stored as 12.5');
+  await visit('editor-typed-comma');
+  await readings.type('-5');
+  await expect(readings.fieldNote).toContainText('Not stored');
+  await visit('editor-refused');
+  await page.goBack();
+  await expect(readings.leaveAsk).toBeVisible();
+  await visit('editor-leave-ask');
+  await readings.throwAwayButton.click();
+  await expect(readings.editor).toBeHidden();
+  await first.click();
+  await readings.prev();
+  await expect(readings.notice).toBeVisible();
+  await visit('editor-went-round');
   if (flaggedRow !== null) {
     await readings.tapRow(flaggedRow);
     await expect(readings.warning).toBeVisible();
@@ -53,6 +71,12 @@ async function siteScreens(page: Page, site: string, flaggedRow: number | null, 
   }
   await readings.closeEditor();
   await visit('readings-current-row');
+
+  const search = new MeterSearchDialog(page);
+  await search.search('1');
+  await visit('find-results');
+  await search.cancelButton.click();
+  await expect(search.dialog).toBeHidden();
 }
 
 /** Every screen with the demo company's data, the messages of the sign-in and configuration included. */

@@ -10,20 +10,14 @@ import { isLosslessNumber, LosslessNumber, parse as losslessParse } from 'lossle
 import { beforeAll, describe, expect, test, vi } from 'vitest';
 import type { SqlRow, SqlValue } from '../platform/sqlite/index.ts';
 import { DatabaseService } from '../services/database_service.ts';
-import { Support } from '../services/support.ts';
+import { ReaderService } from '../services/reader_service.ts';
+import { Support } from './support.ts';
 import { insertStatement } from '../services/table.ts';
 import { openDevice } from '../test/fresh_store.ts';
 import { readExactJson, UNUSUAL } from './exact_json.ts';
-import {
-  bool,
-  int,
-  nullable,
-  parseDownloadJson,
-  parseJson,
-  real,
-  RecordShape,
-  text as textField,
-} from './fields.ts';
+import { bool, int, nullable, real, text as textField } from './fields.ts';
+import { parseDownloadJson, parseJson } from './json_text.ts';
+import { RecordShape } from './record_shape.ts';
 import { READING_COLUMNS, Reading } from './reading.ts';
 import { Reader } from './reader.ts';
 import { SITE_COLUMNS, Site } from './site.ts';
@@ -577,29 +571,28 @@ const READER_ROW: RowShape = [
 ];
 
 describe('Reader conversions', () => {
-  test('the download form keeps id and name and only a stored form of the password', async () => {
+  test('the download form gives the three fields sent; only a stored form of the password is kept', async () => {
     await fc.assert(
       fc.asyncProperty(jsonCase(READER_JSON), async (json) => {
         const password = json.password.value as string;
-        const reader = await Reader.fromJson(parseJson(jsonText(READER_JSON, json)));
-        expect([reader.id, reader.name]).toEqual([json.id.value, json.name.value]);
-        expect(reader.password).not.toBe(password);
+        const received = Reader.fromJson(parseJson(jsonText(READER_JSON, json)));
+        expect({ ...received }).toStrictEqual({ id: json.id.value, name: json.name.value, password });
+        const stored = await ReaderService.hashPassword(password);
+        expect(stored).not.toBe(password);
         // A short password could turn up in the encoded salt or hash by chance.
-        if (password.length >= 6) expect(JSON.stringify(reader.toMap())).not.toContain(password);
-        expect(await Reader.checkPassword(password, reader.password)).toBe(true);
-        expect(await Reader.checkPassword(password + 'x', reader.password)).toBe(false);
+        if (password.length >= 6) expect(stored).not.toContain(password);
+        expect(await ReaderService.checkPassword(password, stored)).toBe(true);
+        expect(await ReaderService.checkPassword(password + 'x', stored)).toBe(false);
       }),
       HASHING_RUNS,
     );
     // Three argon2 hashes a run take most of the default limit when the other test files load the cores.
   }, 90_000);
 
-  test('a download with one key missing, null or mistyped builds no reader', async () => {
-    await fc.assert(
-      fc.asyncProperty(brokenJsonCase(READER_JSON), async ({ json, key }) => {
-        await expect(Reader.fromJson(parseJson(jsonText(READER_JSON, json)))).rejects.toThrow(
-          `reader.${key}: `,
-        );
+  test('a download with one key missing, null or mistyped builds no reader', () => {
+    fc.assert(
+      fc.property(brokenJsonCase(READER_JSON), ({ json, key }) => {
+        expect(() => Reader.fromJson(parseJson(jsonText(READER_JSON, json)))).toThrow(`reader.${key}: `);
       }),
       RUNS,
     );

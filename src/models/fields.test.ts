@@ -1,10 +1,26 @@
 import { describe, expect, test } from 'vitest';
 import { isLosslessNumber } from 'lossless-json';
-import { JsonFields, RowFields, parseJson } from './fields.ts';
-import type { SqlRow } from '../platform/sqlite/index.ts';
+import { JsonFields, RowFields, bool, dateTime, int, nullable, real, text, type Field } from './fields.ts';
+import { parseJson } from './json_text.ts';
+import type { SqlRow } from './sql_row.ts';
 
-function json(lexeme: string): JsonFields {
-  return new JsonFields('thing', parseJson(`{"k": ${lexeme}}`));
+/** The fields by the names of the reads that the tests below name them by. */
+const AS: Record<string, Field> = {
+  int: int(),
+  intOrNull: nullable(int()),
+  number: real(),
+  real: real(),
+  string: text(),
+  text: text(),
+  stringOrNull: nullable(text()),
+  textOrNull: nullable(text()),
+  bool: bool(),
+  dateTime: dateTime(),
+};
+
+/** The key `k` of a JSON object with the value `lexeme`, read as `kind`. */
+function json(lexeme: string, kind: string): unknown {
+  return new JsonFields('thing', parseJson(`{"k": ${lexeme}}`)).field('k', AS[kind]);
 }
 
 describe('parseJson', () => {
@@ -38,7 +54,7 @@ describe('JsonFields', () => {
     ['bool', 'true', true],
     ['bool', 'false', false],
   ] as const)('%s accepts %s', (kind, lexeme, expected) => {
-    expect(json(lexeme)[kind]('k')).toBe(expected);
+    expect(json(lexeme, kind)).toBe(expected);
   });
 
   test.each([
@@ -58,15 +74,17 @@ describe('JsonFields', () => {
     ['bool', '1', 'thing.k: expected true or false, got 1'],
     ['bool', '"true"', 'thing.k: expected true or false, got "true"'],
   ] as const)('%s refuses %s', (kind, lexeme, message) => {
-    expect(() => json(lexeme)[kind]('k')).toThrow(message);
+    expect(() => json(lexeme, kind)).toThrow(message);
   });
 
   test.each(['int', 'number', 'string', 'bool', 'dateTime'] as const)('%s refuses a missing key', (kind) => {
-    expect(() => new JsonFields('thing', parseJson('{"other": 1}'))[kind]('k')).toThrow('thing.k: missing');
+    expect(() => new JsonFields('thing', parseJson('{"other": 1}')).field('k', AS[kind])).toThrow(
+      'thing.k: missing',
+    );
   });
 
   test('a key inherited from the prototype counts as missing', () => {
-    expect(() => new JsonFields('thing', parseJson('{}')).string('constructor')).toThrow(
+    expect(() => new JsonFields('thing', parseJson('{}')).field('constructor', text())).toThrow(
       'thing.constructor: missing',
     );
   });
@@ -77,19 +95,19 @@ describe('JsonFields', () => {
     ['{"k": 7, "s": "x"}', 7, 'x'],
   ])('intOrNull and stringOrNull of %s', (body, int, text) => {
     const fields = new JsonFields('thing', parseJson(body));
-    expect(fields.intOrNull('k')).toBe(int);
-    expect(fields.stringOrNull(int === null ? 'k' : 's')).toBe(text);
+    expect(fields.field('k', AS.intOrNull)).toBe(int);
+    expect(fields.field(int === null ? 'k' : 's', AS.stringOrNull)).toBe(text);
   });
 
   test('intOrNull and stringOrNull still check a value that is there', () => {
-    expect(() => json('7.0').intOrNull('k')).toThrow('thing.k: expected an integer, got 7.0');
-    expect(() => json('7').stringOrNull('k')).toThrow('thing.k: expected a string, got 7');
+    expect(() => json('7.0', 'intOrNull')).toThrow('thing.k: expected an integer, got 7.0');
+    expect(() => json('7', 'stringOrNull')).toThrow('thing.k: expected a string, got 7');
   });
 
   test('a long bad string is shortened in the message', () => {
     const message = (() => {
       try {
-        json(`"${'x'.repeat(500)}"`).int('k');
+        json(`"${'x'.repeat(500)}"`, 'int');
       } catch (e) {
         return (e as Error).message;
       }
@@ -102,7 +120,7 @@ describe('JsonFields', () => {
   });
 
   test('dateTime names the key and shows the bad text', () => {
-    expect(() => json('"2024-03-05"').dateTime('k')).toThrow(
+    expect(() => json('"2024-03-05"', 'dateTime')).toThrow(
       'thing.k: expected a date-time "yyyy-MM-dd HH:mm:ss", got "2024-03-05"',
     );
   });
@@ -121,6 +139,7 @@ describe('RowFields', () => {
     d: '2024-03-05 14:07:09',
   };
   const fields = new RowFields('thing', row);
+  const read = (kind: string, key: string) => fields.field(key, AS[kind]);
 
   test.each([
     ['int', 'i', 7],
@@ -132,11 +151,11 @@ describe('RowFields', () => {
     ['intOrNull', 'n', null],
     ['textOrNull', 'n', null],
   ] as const)('%s of column %s', (kind, key, expected) => {
-    expect(fields[kind](key)).toBe(expected);
+    expect(read(kind, key)).toBe(expected);
   });
 
   test('bool is true only for 1', () => {
-    expect(new RowFields('thing', { b: 1 }).bool('b')).toBe(true);
+    expect(new RowFields('thing', { b: 1 }).field('b', bool())).toBe(true);
   });
 
   test.each([
@@ -160,10 +179,10 @@ describe('RowFields', () => {
     ['textOrNull', 'i', 'thing.i: expected text, got 7'],
     ['dateTime', 't', 'thing.t: expected a date-time "yyyy-MM-dd HH:mm:ss", got "text"'],
   ] as const)('%s refuses column %s', (kind, key, message) => {
-    expect(() => fields[kind](key)).toThrow(message);
+    expect(() => read(kind, key)).toThrow(message);
   });
 
   test('dateTime reads the stored text as local time', () => {
-    expect(fields.dateTime('d').getTime()).toBe(new Date(2024, 2, 5, 14, 7, 9).getTime());
+    expect((read('dateTime', 'd') as Date).getTime()).toBe(new Date(2024, 2, 5, 14, 7, 9).getTime());
   });
 });

@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { READING_COLUMNS, Reading, type ReadingFields } from './reading.ts';
-import { parseJson } from './fields.ts';
+import { parseJson } from './json_text.ts';
 import { platform } from '../platform/index.ts';
 import type { SqliteDatabase } from '../platform/sqlite/index.ts';
 import { CREATE_STATEMENTS } from '../services/database_service.ts';

@@ -1,19 +1,7 @@
-import {
-  JsonFields,
-  RecordShape,
-  bool,
-  dateTime,
-  int,
-  nullable,
-  real,
-  text,
-  type FieldsOf,
-  type RecordOf,
-  type RowOf,
-} from './fields.ts';
-import type { ColumnSet, SqlRow, SqlValue } from '../platform/sqlite/index.ts';
-import { uploadsStatus } from '../services/build_settings.ts';
-import { Support } from '../services/support.ts';
+import { bool, dateTime, int, nullable, real, text, type JsonFields } from './fields.ts';
+import { record } from './record.ts';
+import { RecordShape, type FieldsOf, type RecordOf, type RowOf } from './record_shape.ts';
+import { Support } from './support.ts';
 
 /** The fields of a reading, named by their columns in `readings`, in the order of the row form. */
 const READING = new RecordShape('reading', {
@@ -63,6 +51,9 @@ export const READING_COLUMNS = READING.columns;
 /** The fields of a reading by column: what each column of a row must hold for it to convert. */
 export const READING_FIELDS: ReadingTable = READING.fields;
 
+/** The SQL condition, 1 or 0, under which a row of `readings` converts to a reading. */
+export const READING_CONVERTS = READING.convertsSql();
+
 export type ReadingColumn = (typeof READING_COLUMNS)[number];
 
 /** The row form: every column, booleans as 1 or 0, date-times as "yyyy-MM-dd HH:mm:ss". */
@@ -92,7 +83,7 @@ const UPLOAD_FORM = {
   unread: 'unread',
 } as const satisfies Record<string, ReadingColumn>;
 
-/** Where the build uploads chosen statuses, the form ends with the reading's "status_id" as well. */
+/** Where chosen statuses are uploaded, the form ends with the reading's "status_id" as well. */
 const WITH_STATUS = { ...UPLOAD_FORM, status_id: 'status_id' } as const satisfies Record<
   string,
   ReadingColumn
@@ -101,64 +92,41 @@ const WITH_STATUS = { ...UPLOAD_FORM, status_id: 'status_id' } as const satisfie
 const UPLOAD_ENTRIES = Object.entries(UPLOAD_FORM);
 const UPLOAD_ENTRIES_WITH_STATUS = Object.entries(WITH_STATUS);
 
-/** The upload form's keys in order, as this build sends it. */
-export function uploadFormKeys(): readonly string[] {
-  return Object.keys(uploadsStatus() ? WITH_STATUS : UPLOAD_FORM);
-}
+/** The upload form's keys in order, as `toJSON` writes them. */
+export const UPLOAD_FORM_KEYS: readonly string[] = Object.keys(UPLOAD_FORM);
 
-/** The columns whose values the upload form carries, as this build sends it. */
-export function uploadFormColumns(): readonly ReadingColumn[] {
-  return Object.values(uploadsStatus() ? WITH_STATUS : UPLOAD_FORM);
+/** The columns whose values the upload form carries, with "status_id" where chosen statuses are uploaded. */
+export function uploadFormColumns(withStatus: boolean): readonly ReadingColumn[] {
+  return Object.values(withStatus ? WITH_STATUS : UPLOAD_FORM);
 }
 
 /**
  * The upload form, the body of one PUT; "time" is the text of `Support.fixDateToString2`. "status_id"
- * is there only where the build uploads chosen statuses.
+ * is there only where chosen statuses are uploaded.
  */
 export type ReadingUpload = {
   -readonly [K in keyof typeof UPLOAD_FORM]: K extends 'time' ? string : Reading[(typeof UPLOAD_FORM)[K]];
 } & { status_id?: number };
 
-// The fields are declared once, in the table above; the constructor builds the record with them all.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
-export interface Reading extends RecordOf<ReadingTable> {}
+/** The download's "time", read only for a reading with a value; otherwise it is the current time. */
+const readTime = (j: JsonFields): Date =>
+  j.field('has_reading', READING_FIELDS.has_reading)
+    ? (j.field('time', READING_FIELDS.time) as Date)
+    : new Date();
+
+/** A reading that the server holds with a value is uploaded: the download sends no "uploaded". */
+const readUploaded = (j: JsonFields): unknown => j.field('has_reading', READING_FIELDS.has_reading);
 
 /** One meter-reading job: one meter at one site, with its previous reading and, once taken, the new value. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class Reading {
-  constructor(f: ReadingFields) {
-    return READING.create(new.target.prototype, f);
-  }
-
-  /** Builds a reading from one row of `readings`; fails on the first missing or mistyped column. */
-  static fromMap(row: SqlRow): Reading {
-    return READING.recordFromRow(Reading.prototype, row);
-  }
-
-  /** Builds the readings of a query's rows, in order; fails on the first row that does not convert. */
-  static fromColumns(set: ColumnSet): Reading[] {
-    return READING.recordsFromColumns(Reading.prototype, set);
-  }
-
-  /** The row form, with all 28 columns in column order. */
-  toMap(): ReadingRow {
-    return READING.toRow(this);
-  }
-
-  /** The row form's values in column order: the parameters of a statement that writes the row. */
-  toParams(): SqlValue[] {
-    return READING.toParams(this);
-  }
-
+export class Reading extends record<ReadingTable, Reading>(READING) {
   /**
    * Builds a reading from one object of the readings download. The problem flag arrives as
-   * "has_problem"; there is no "uploaded", since a reading the server holds with a value is uploaded
-   * (and, where the build uploads chosen statuses, one it holds with a status: that is the server's own).
+   * "has_problem"; there is no "uploaded", since a reading the server holds with a value is uploaded.
    * "time" is read only for a reading that has a value; otherwise it is the current time.
    */
-  static fromJson(json: unknown): Reading {
-    // Every value plainly of its kind is read at once; anything else is read key by key below, to the
-    // same reading or the error of the first key that fails.
+  static override fromJson(json: unknown): Reading {
+    // Every value plainly of its kind is read at once; anything else is read key by key, to the same
+    // reading or the error of the first key that fails.
     const quick = QUICK_JSON(json) as RecordOf<ReadingTable> | null;
     if (quick !== null) {
       const object = json as Record<string, unknown>;
@@ -167,77 +135,28 @@ export class Reading {
         : new Date();
       if (time instanceof Date) {
         quick.time = time;
-        quick.uploaded = quick.has_reading || (uploadsStatus() && quick.status_id > 1);
+        quick.uploaded = quick.has_reading;
         return Object.setPrototypeOf(quick, Reading.prototype) as Reading;
       }
     }
-    return Reading._readJson(json);
-  }
-
-  /** `fromJson`, key by key. */
-  private static _readJson(json: unknown): Reading {
-    const j = new JsonFields('reading', json);
-    const id = j.int('id');
-    const site_id = j.int('site_id');
-    const reader_id = j.int('reader_id');
-    const util_type_id = j.int('util_type_id');
-    const status_id = j.int('status_id');
-    const unit_id = j.int('unit_id');
-    const meter_id = j.int('meter_id');
-    const meter_number = j.string('meter_number');
-    const digits = j.int('digits');
-    const factor = j.number('factor');
-    const sequence = j.int('sequence');
-    const latitude = j.number('latitude');
-    const longitude = j.number('longitude');
-    const prev_reading = j.number('prev_reading');
-    const prev_date = j.dateTime('prev_date');
-    const average_consumption = j.number('average_consumption');
-    const reading = j.number('reading');
-    const has_reading = j.bool('has_reading');
-    const time = has_reading ? j.dateTime('time') : new Date();
-    return new Reading({
-      id,
-      site_id,
-      reader_id,
-      util_type_id,
-      status_id,
-      unit_id,
-      meter_id,
-      meter_number,
-      digits,
-      factor,
-      sequence,
-      latitude,
-      longitude,
-      prev_reading,
-      prev_date,
-      average_consumption,
-      reading,
-      time,
-      recorded_latitude: j.number('recorded_latitude'),
-      recorded_longitude: j.number('recorded_longitude'),
-      consumption_days: j.intOrNull('consumption_days'),
-      consumption: j.number('consumption'),
-      reading_note: j.stringOrNull('reading_note'),
-      has_photo: j.bool('has_photo'),
-      has_reading,
-      uploaded: has_reading || (uploadsStatus() && status_id > 1),
-      problem: j.bool('has_problem'),
-      unread: j.bool('unread'),
-    });
+    const read = READING.slowFromJson(json, { time: readTime, uploaded: readUploaded });
+    return Object.setPrototypeOf(read, Reading.prototype) as Reading;
   }
 
   /** The upload form, so that `JSON.stringify(reading)` is the body of its PUT. */
   toJSON(): ReadingUpload {
+    return this.uploadForm(false);
+  }
+
+  /** The upload form, with "status_id" at its end where chosen statuses are uploaded (`withStatus`). */
+  uploadForm(withStatus: boolean): ReadingUpload {
     const body: Record<string, unknown> = {};
-    for (const [key, field] of uploadsStatus() ? UPLOAD_ENTRIES_WITH_STATUS : UPLOAD_ENTRIES) {
+    for (const [key, field] of withStatus ? UPLOAD_ENTRIES_WITH_STATUS : UPLOAD_ENTRIES) {
       body[key] = field === 'time' ? Support.fixDateToString2(this.time) : this[field];
     }
     return body as ReadingUpload;
   }
-
-  toString(): string {
+  override toString(): string {
     return (
       `Reading{id: ${this.id}, meterNumber: ${this.meter_number}, reading: ${Support.doubleText(this.reading)}, ` +
       `hasReading: ${this.has_reading}, uploaded: ${this.uploaded}, problem: ${this.problem}}`

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { RecordShape, RowFields, bool, dateTime, int, nullable, parseJson, real, text } from './fields.ts';
-import type { SqlRow, SqlValue } from '../platform/sqlite/index.ts';
+import { RowFields, bool, dateTime, int, nullable, real, text } from './fields.ts';
+import { parseJson } from './json_text.ts';
+import { RecordShape } from './record_shape.ts';
+import type { SqlRow, SqlValue } from './sql_row.ts';
 import { columnSet } from '../platform/sqlite/row_set.ts';
 
 /** Every kind, each also as a field that may be absent, and one download key that is not the column. */

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { Status } from './status.ts';
 import { Unit } from './unit.ts';
 import { UtilType } from './utiltype.ts';
-import { parseJson } from './fields.ts';
+import { parseJson } from './json_text.ts';
 import type { SqlRow } from '../platform/sqlite/index.ts';
 
 interface RecordKind {

@@ -1,5 +1,6 @@
-import { RecordShape, bool, int, real, text, type FieldsOf, type RecordOf, type RowOf } from './fields.ts';
-import type { SqlRow } from '../platform/sqlite/index.ts';
+import { bool, int, real, text } from './fields.ts';
+import { record } from './record.ts';
+import { RecordShape, type FieldsOf, type RowOf } from './record_shape.ts';
 
 /**
  * The fields of a site, named by their columns in `sites`, in the order of the row form. The download
@@ -35,32 +36,9 @@ export type SiteRow = RowOf<SiteTable>;
 
 export type SiteFields = FieldsOf<SiteTable>;
 
-// The fields are declared once, in the table above; the constructor builds the record with them all.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
-export interface Site extends RecordOf<SiteTable> {}
-
 /** A place a reader visits, with its contact details and its reading totals. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class Site {
-  constructor(f: SiteFields) {
-    return SITE.create(new.target.prototype, f);
-  }
-
-  /** Builds a site from one row of `sites`; fails on the first missing or mistyped column. */
-  static fromMap(row: SqlRow): Site {
-    return SITE.recordFromRow(Site.prototype, row);
-  }
-
-  toMap(): SiteRow {
-    return SITE.toRow(this);
-  }
-
-  /** Builds a site from one object of the sites download, where the totals carry other names. */
-  static fromJson(json: unknown): Site {
-    return SITE.recordFromJson(Site.prototype, json);
-  }
-
-  toString(): string {
+export class Site extends record<SiteTable, Site>(SITE) {
+  override toString(): string {
     return `Site{id: ${this.id}, name: ${this.name}}`;
   }
 }

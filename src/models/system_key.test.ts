@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { SystemKey } from './system_key.ts';
-import { parseJson } from './fields.ts';
+import { parseJson } from './json_text.ts';
 
 const ANSWER = {
   key: '"ACME-01"',

@@ -1,4 +1,5 @@
-import { RecordShape, bool, text, type FieldsOf, type RecordOf } from './fields.ts';
+import { bool, text } from './fields.ts';
+import { RecordShape, type FieldsOf, type RecordOf } from './record_shape.ts';
 
 /**
  * The fields of a company key configuration, named by the registry's keys and in the order the answer

@@ -1,5 +1,6 @@
-import { RecordShape, int, text, type FieldsOf, type RecordOf } from './fields.ts';
-import type { SqlRow } from '../platform/sqlite/index.ts';
+import { int, text } from './fields.ts';
+import { RecordShape, type FieldsOf, type RecordOf } from './record_shape.ts';
+import type { SqlRow } from './sql_row.ts';
 
 /** The fields of one setting, by their columns in `system_values`. */
 const VALUE = new RecordShape('value', {

@@ -6,7 +6,9 @@ import { Readers } from './readers.ts';
 
 async function storeReaders(accounts: [id: number, name: string, password: string][]): Promise<void> {
   for (const [id, name, password] of accounts) {
-    void ReaderService.insertReader(new Reader({ id, name, password: await Reader.hashPassword(password) }));
+    void ReaderService.insertReader(
+      new Reader({ id, name, password: await ReaderService.hashPassword(password) }),
+    );
   }
 }
 

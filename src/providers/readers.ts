@@ -35,6 +35,6 @@ export class Readers extends Observable {
   async validUser(name: string, password: string): Promise<number> {
     const reader = this.findByName(name);
     if (reader.id === NOT_FOUND) return NOT_FOUND;
-    return (await Reader.checkPassword(password, reader.password)) ? reader.id : NOT_FOUND;
+    return (await ReaderService.checkPassword(password, reader.password)) ? reader.id : NOT_FOUND;
   }
 }

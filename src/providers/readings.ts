@@ -44,6 +44,64 @@ export function consumptionOf(value: number, prevReading: number, digits: number
   return consumption;
 }
 
+/**
+ * The consumption a value gives on this reading's meter: the value itself on a demand meter, otherwise
+ * the difference from the previous reading with the roll-over (`consumptionOf`).
+ */
+export function consumptionFor(reading: Reading, value: number, demandTypeId: number): number {
+  return reading.util_type_id === demandTypeId
+    ? value
+    : consumptionOf(value, reading.prev_reading, reading.digits);
+}
+
+/** Whole days from the previous reading to `time`, truncated toward zero (negative when it lies ahead). */
+export function daysSincePrevious(reading: Reading, time: Date): number {
+  // `+ 0` turns the -0 of a previous date less than a day ahead into 0.
+  return Math.trunc((time.getTime() - reading.prev_date.getTime()) / MS_PER_DAY) + 0;
+}
+
+/**
+ * Why no meter of this reading's kind can show `value`, or null when one can: a register never shows
+ * a negative figure (nor "-0"), and never more whole digits than it has (`digits`; a count of 0 or less
+ * says nothing, so it bounds nothing). Such a value can only be a slip of the finger, and stored it
+ * would give a roll-over consumption near the register's whole range.
+ */
+export function valueRefusal(reading: Reading, value: number): string | null {
+  if (!Number.isFinite(value)) return 'This is not a number a meter can show.';
+  if (value < 0 || Object.is(value, -0)) return 'A meter cannot show a negative value.';
+  const digits = reading.digits;
+  const bound = digits > 0 ? rollOver(digits) : null;
+  if (bound !== null && value >= bound) {
+    return `This meter shows at most ${digits} ${digits === 1 ? 'digit' : 'digits'} before the decimal point.`;
+  }
+  return null;
+}
+
+/** The values a reading may take now without breaking the problem rule, both ends included. */
+export interface AcceptedValues {
+  low: number;
+  high: number;
+}
+
+/**
+ * The values that the problem rule accepts for this reading if it were taken at `time`; null when the
+ * rule accepts any value (no positive average). The rule accepts a consumption within
+ * average × days ÷ 150 of the average (|a| ≤ 20 with a = (c − avg) × 3000 ÷ (avg × days)). A
+ * consumption below 0 is out of reach (a value below the previous one is a roll-over), and a value
+ * past the register's range is shown as the figure the register then shows.
+ */
+export function acceptedValues(reading: Reading, demandTypeId: number, time: Date): AcceptedValues | null {
+  const average = reading.average_consumption;
+  if (!(average > 0)) return null;
+  const spread = (average * Math.abs(daysSincePrevious(reading, time))) / 150;
+  const low = Math.max(average - spread, 0);
+  const high = average + spread;
+  if (reading.util_type_id === demandTypeId) return { low, high };
+  const bound = rollOver(reading.digits);
+  const onRegister = (v: number): number => (bound !== null && v >= bound ? v - bound : v);
+  return { low: onRegister(reading.prev_reading + low), high: onRegister(reading.prev_reading + high) };
+}
+
 /** The working copy of one site's readings, in walking order, while the readings screen shows them. */
 export class Readings extends Observable implements UploadListener {
   private readonly _list: readonly Reading[];
@@ -64,7 +122,7 @@ export class Readings extends Observable implements UploadListener {
    */
   readingUploaded(id: number, sentForm: string): void {
     const reading = this._byId.get(id);
-    if (reading === undefined || JSON.stringify(reading) !== sentForm) return;
+    if (reading === undefined || ReadingService.uploadBody(reading) !== sentForm) return;
     reading.uploaded = true;
     this.notifyListeners();
   }
@@ -120,15 +178,10 @@ export class Readings extends Observable implements UploadListener {
     reading.reader_id = readerId;
     reading.reading = value;
     reading.uploaded = false;
-    reading.consumption =
-      reading.util_type_id === demandTypeId
-        ? value
-        : consumptionOf(value, reading.prev_reading, reading.digits);
+    reading.consumption = consumptionFor(reading, value, demandTypeId);
     reading.time = new Date();
     reading.has_reading = true;
-    // `+ 0` turns the -0 of a previous date less than a day ahead into 0.
-    reading.consumption_days =
-      Math.trunc((reading.time.getTime() - reading.prev_date.getTime()) / MS_PER_DAY) + 0;
+    reading.consumption_days = daysSincePrevious(reading, reading.time);
     reading.problem = reading.hasProblem();
     this._storeThenUpload(reading);
   }

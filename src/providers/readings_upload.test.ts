@@ -5,6 +5,7 @@ import { DatabaseService } from '../services/database_service.ts';
 import { ReadingService } from '../services/reading_service.ts';
 import { SystemKeyService } from '../services/system_key.ts';
 import { UploadService } from '../services/upload_service.ts';
+import { waitingSends } from '../test/switches.ts';
 import { Readings } from './readings.ts';
 
 // The road of one reading against the demo company server: the row is written, then the upload is
@@ -34,7 +35,7 @@ function observeNotification(
     const stop = collection.subscribe(() => {
       stop();
       // The query takes its place in the database queue now, behind the row update.
-      resolve({ queued: UploadService.waitingCount, row: storedRow(id) });
+      resolve({ queued: waitingSends(), row: storedRow(id) });
     });
   });
 }

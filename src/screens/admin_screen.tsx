@@ -9,7 +9,7 @@ import { AppState } from '../providers/app_state.ts';
 import { useLookup } from '../providers/lookup.tsx';
 import { LastSyncService } from '../services/last_sync.ts';
 import { ReadingService } from '../services/reading_service.ts';
-import { Support } from '../services/support.ts';
+import { Support } from '../models/support.ts';
 import { reportUncaught } from '../services/uncaught.ts';
 import { UploadService } from '../services/upload_service.ts';
 import { retrieveDataFromServer, type DownloadName } from '../services/work_download.ts';

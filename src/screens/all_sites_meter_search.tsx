@@ -3,13 +3,13 @@ import type { Site } from '../models/site.ts';
 import { useNavigator } from '../platform/navigation/index.tsx';
 import type { Sites } from '../providers/sites.ts';
 import { ReadingSearch, type MeterMatch } from '../services/reading_service.ts';
-import { MeterSearch } from '../widgets/meter_search.tsx';
+import { MeterSearch, readStateText } from '../widgets/meter_search.tsx';
 import { ReadingsScreen } from './readings_screen.tsx';
 
 const showMatch = (m: MeterMatch) => ({
   key: m.reading.id,
   meter: m.reading.meter_number,
-  detail: m.siteName,
+  detail: `${m.siteName} · ${readStateText(m.reading)}`,
 });
 
 /**

@@ -8,6 +8,7 @@ import { AppState } from '../providers/app_state.ts';
 import { useLookup } from '../providers/lookup.tsx';
 import { Readers } from '../providers/readers.ts';
 import { reportUncaught } from '../services/uncaught.ts';
+import { AboutEntry } from '../widgets/about_entry.tsx';
 import { LockIcon, PersonIcon } from '../widgets/icons.tsx';
 import { IconTextField } from '../widgets/screen_parts.tsx';
 import { UpdateOffer } from '../widgets/update_offer.tsx';
@@ -168,6 +169,7 @@ export function LoginScreen() {
             </Box>
           </Stack>
         </Box>
+        <AboutEntry />
       </Stack>
     </Box>
   );

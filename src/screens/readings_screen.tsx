@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -8,6 +8,8 @@ import { Readings } from '../providers/readings.ts';
 import type { ReadingTotals } from '../providers/readings.ts';
 import { ReadingWidget } from '../widgets/reading_widget.tsx';
 import { useScreenWakeLock } from '../platform/wake_lock/index.ts';
+import { useNavigator } from '../platform/navigation/index.tsx';
+import type { MeterMatch } from '../services/reading_service.ts';
 
 export interface ReadingsScreenProps {
   siteId: number;
@@ -28,6 +30,21 @@ export function ReadingsScreen({
   // Both hands are on the meter and the phone: the screen stays on while the readings are shown.
   useScreenWakeLock();
   const [readings, setReadings] = useState<Readings | null>(null);
+  const nav = useNavigator();
+  // A meter scanned here but kept at another site: that site's readings take this screen's place, so
+  // that going back still leads to the sites.
+  const openElsewhere = useCallback(
+    (found: MeterMatch) =>
+      void nav.replace(
+        <ReadingsScreen
+          siteId={found.reading.site_id}
+          siteName={found.siteName}
+          updateSite={updateSite}
+          initialReadingId={found.reading.id}
+        />,
+      ),
+    [nav, updateSite],
+  );
 
   useEffect(() => {
     let shown = true;
@@ -54,6 +71,7 @@ export function ReadingsScreen({
       readerId={readerId}
       updateSite={updateSite}
       initialReadingId={initialReadingId}
+      openElsewhere={openElsewhere}
     />
   );
 }

@@ -2,10 +2,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { useNavigator } from '../platform/navigation/index.tsx';
+import { useNavigator, type Navigator } from '../platform/navigation/index.tsx';
 import { LookupScope } from '../providers/lookup.tsx';
 import { Sites } from '../providers/sites.ts';
-import { SiteWidget } from '../widgets/sites_widget.tsx';
+import { SiteWidget, type SiteNavigation } from '../widgets/sites_widget.tsx';
 import { UpdateOffer } from '../widgets/update_offer.tsx';
 import { AdminScreen } from './admin_screen.tsx';
 import { TitleBar, titleBarButtonSx } from '../widgets/screen_parts.tsx';
@@ -13,6 +13,18 @@ import { AllSitesMeterSearch } from './all_sites_meter_search.tsx';
 import { StorageHint } from '../widgets/storage_hint.tsx';
 import { textSize } from '../widgets/text_size.ts';
 import { HighContrastSwitch } from '../widgets/theme.tsx';
+import { AboutEntry } from '../widgets/about_entry.tsx';
+import { ReadingsScreen } from './readings_screen.tsx';
+import { SiteInfoScreen } from './site_info_screen.tsx';
+
+/** The screens a site's card opens, on this navigator; the readings screen reports its counts to `sites`. */
+export function siteNavigation(nav: Navigator, sites: Sites): SiteNavigation {
+  return {
+    openReadings: (site) =>
+      nav.push(<ReadingsScreen siteId={site.id} siteName={site.name} updateSite={sites.updateSite} />),
+    openInfo: (site) => void nav.push(<SiteInfoScreen site={site} />),
+  };
+}
 
 /** The signed-in reader's home: the sites with their progress, or a prompt to sync when there are none. */
 export function SitesScreen() {
@@ -41,6 +53,7 @@ export function SitesScreen() {
           <>
             <HighContrastSwitch />
             {sites !== null && hasData && <AllSitesMeterSearch sites={sites} />}
+            <AboutEntry place="titleBar" />
             <Button variant="contained" sx={titleBarButtonSx} onClick={toSync}>
               {hasData ? 'Sync Readings to Server' : 'Sync'}
             </Button>
@@ -52,7 +65,7 @@ export function SitesScreen() {
         <StorageHint />
         {hasData ? (
           <LookupScope value={sites}>
-            <SiteWidget />
+            <SiteWidget navigation={siteNavigation(nav, sites)} />
           </LookupScope>
         ) : (
           <Box sx={{ p: 3 }}>

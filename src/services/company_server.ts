@@ -1,7 +1,9 @@
-import { JsonArraySplitter, parseDownloadJson, parseJson } from '../models/fields.ts';
+import { JsonArraySplitter, parseJson } from '../models/json_text.ts';
 import type { SystemKey } from '../models/system_key.ts';
 import { send, type HttpAnswer } from '../platform/http/index.ts';
+import { httpTimeLimitMs } from './build_settings.ts';
 import { SystemKeyService } from './system_key.ts';
+import type { Download } from './table.ts';
 
 /**
  * The company server as the stored settings name it: every download and every upload goes through
@@ -28,7 +30,12 @@ export class CompanyServer {
   }
 
   get(path: string): Promise<HttpAnswer> {
-    return send({ method: 'GET', url: this._url(path), headers: { 'Api-Key': this._settings.api_key } });
+    return send({
+      method: 'GET',
+      url: this._url(path),
+      headers: { 'Api-Key': this._settings.api_key },
+      timeLimitMs: httpTimeLimitMs(),
+    });
   }
 
   /** PUTs a JSON text, sent as UTF-8. */
@@ -38,7 +45,19 @@ export class CompanyServer {
       url: this._url(path),
       headers: { 'Content-Type': 'application/json; charset=utf-8', 'Api-Key': this._settings.api_key },
       body,
+      timeLimitMs: httpTimeLimitMs(),
     });
+  }
+
+  /**
+   * One download of the stored server, GET when first read, giving the texts of the elements of its
+   * top-level array while the body arrives: a large body is never held or parsed whole. Ends with false
+   * when the answer is not 200, or is exactly "null" where that means nothing (unless `nullIsNothing`
+   * is false); true once every element has been given. Fails when the server cannot be reached, the
+   * body stops arriving, or the body is not an array; ending the reading early lets go of the rest.
+   */
+  static download(path: string, { nullIsNothing = true } = {}): Download {
+    return { path, texts: elementTexts(path, nullIsNothing) };
   }
 
   private _url(path: string): string {
@@ -51,43 +70,17 @@ function failedDownload(path: string, e: unknown): never {
   throw new SyntaxError(`download ${path}: ${error.message}`, { cause: e });
 }
 
-/**
- * Parses the text of element `index` of download `path` (with `parseDownloadJson`: for the record
- * conversions only); fails unless it is a JSON object.
- */
-export function readElement(path: string, text: string, index: number): object {
-  let element: unknown;
-  try {
-    element = parseDownloadJson(text);
-  } catch (e) {
-    failedDownload(path, new Error(`element ${index}: ${(e as Error).message}`));
-  }
-  if (element === null || typeof element !== 'object' || Array.isArray(element)) {
-    throw new Error(`download ${path}: element ${index} is not a JSON object`);
-  }
-  return element;
-}
-
-/**
- * GETs one download and hands the text of each element of its top-level array to `each`, in order,
- * while the body arrives: a large body is never held or parsed whole. Each text is for `each` to read
- * with `readElement`, when it needs the element. Gives false when the answer is not 200, or is exactly
- * "null" where that means "nothing"; true once every element has been handed over. Fails when the
- * server cannot be reached, the body stops arriving, the body is not an array, or `each` fails (the rest
- * of the body is then let go).
- */
-export async function downloadElementTexts(
+async function* elementTexts(
   path: string,
-  options: { nullIsNothing: boolean },
-  each: (text: string, index: number) => void | Promise<void>,
-): Promise<boolean> {
+  nullIsNothing: boolean,
+): AsyncGenerator<readonly string[], boolean> {
   const server = await CompanyServer.fromSettings();
   const answer = await server.get(path);
   if (answer.status !== 200) return false;
   const fail = (e: unknown): never => failedDownload(path, e);
   const splitter = new JsonArraySplitter();
-  const elements: [string, number][] = [];
-  const collect = (text: string, index: number) => elements.push([text, index]);
+  let elements: string[] = [];
+  const collect = (text: string) => elements.push(text);
   // A body that is not an array ("null", an object, a broken text) is read whole and judged as before.
   let notArray: string | null = null;
   // Blank pieces before the first character, kept for a body that turns out not to be an array.
@@ -114,15 +107,15 @@ export async function downloadElementTexts(
     } catch (e) {
       fail(e);
     }
-    for (const [text, index] of elements) {
-      const handled = each(text, index);
-      if (handled !== undefined) await handled;
+    if (elements.length > 0) {
+      const completed = elements;
+      elements = [];
+      yield completed;
     }
-    elements.length = 0;
   }
   if (leading !== null) notArray ??= leading;
   if (notArray !== null) {
-    if (options.nullIsNothing && notArray === 'null') return false;
+    if (nullIsNothing && notArray === 'null') return false;
     parseJson(notArray);
     throw new Error(`download ${path}: expected a JSON array`);
   }

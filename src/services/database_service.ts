@@ -1,6 +1,6 @@
 import { platform } from '../platform/index.ts';
 import type { SqlRow, SqlStatement, SqlValue, SqliteDatabase } from '../platform/sqlite/index.ts';
-import { reportUncaught } from './uncaught.ts';
+import { runState } from './run_state.ts';
 
 export const DATABASE_FILE = 'tolvane.db';
 export const SCHEMA_VERSION = 1;
@@ -42,23 +42,21 @@ async function openDatabase(path: string): Promise<SqliteDatabase> {
 }
 
 /**
- * The one shared database handle and the one queue through which every statement runs.
+ * The one shared database handle and the one queue (`SerialQueue`) through which every statement runs.
  *
  * The handle is empty until `initialize` has the directory, then holds the pending (later completed)
  * opening. Every operation takes its place in the queue at the moment it is called, so statements run
- * one at a time in the order issued, whether or not their issuer waits. An operation issued while the
- * handle is empty runs nothing and gives its empty result.
+ * one at a time in the order issued, whether or not their issuer waits; each runs on the handle of the
+ * moment it was called. An operation issued while the handle is empty runs nothing and gives its empty
+ * result. The helpers below are one line each on the queue's two primitives.
  */
 export class DatabaseService {
-  private static _handle: Promise<SqliteDatabase> | null = null;
-  private static _tail: Promise<unknown> = Promise.resolve();
-
   /**
    * The handle that operations issued now run on (null before `initialize`): what a copy of stored
    * values held in memory belongs to.
    */
   static get handle(): Promise<SqliteDatabase> | null {
-    return DatabaseService._handle;
+    return runState.database.handle;
   }
 
   static async initialize(): Promise<void> {
@@ -66,36 +64,39 @@ export class DatabaseService {
     const opening = openDatabase(platform().joinPath(directory, DATABASE_FILE));
     // Waiting operations fail with the opening's error; the opening itself is nobody's to report.
     opening.catch(() => undefined);
-    DatabaseService._handle = opening;
+    runState.database.handle = opening;
   }
 
   /**
-   * Queues `task` behind every operation issued before it. With an empty handle the task gets null.
-   * Used directly for work that must keep its place among the statements (the credential entry).
+   * Runs `task` in its turn and gives its result; with an empty handle the task gets null. Used directly
+   * for work that must keep its place among the statements and whose caller waits for it.
    */
   static enqueue<T>(task: (db: SqliteDatabase | null) => Promise<T>): Promise<T> {
-    const handle = DatabaseService._handle;
-    const run = async (): Promise<T> => task(handle === null ? null : await handle);
-    const result = DatabaseService._tail.then(run, run);
-    DatabaseService._tail = result.catch(() => undefined);
-    return result;
+    const opened = handleOpened();
+    return runState.database.queue.run(async () => task(await opened()));
+  }
+
+  /**
+   * Issues work that needs the database handle (null when there is none): settles once its turn has
+   * come, and a failure after that is reported as uncaught. Rejects only when the opening of the
+   * database failed, before the work could start.
+   */
+  static issueWork(work: (db: SqliteDatabase | null) => Promise<unknown>): Promise<void> {
+    return runState.database.queue.issue(handleOpened(), work);
+  }
+
+  /**
+   * Issues work that is not a statement but must keep its place among them (the credential entry of the
+   * settings store), whether or not the database is open. Settles once its turn has come; a failure is
+   * reported as uncaught.
+   */
+  static issueTask(task: () => Promise<unknown>): Promise<void> {
+    return runState.database.queue.issue(async () => undefined, task);
   }
 
   /** Runs a query in its turn; [] when the handle is empty. */
   static query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return DatabaseService.enqueue(async (db) => (db === null ? [] : db.query(sql, params)));
-  }
-
-  /**
-   * Issues a write and settles once it has been issued, without waiting for its result: the statement
-   * is built when its turn comes (so it holds the values of that moment) and its failure goes to the
-   * report of uncaught errors. Rejects only when the opening of the database failed.
-   */
-  static issue(build: () => SqlStatement): Promise<void> {
-    return DatabaseService._issue((db) => {
-      const { sql, params } = build();
-      return db.query(sql, params);
-    });
   }
 
   /** Runs statements together in one transaction in their turn, and waits for the commit. */
@@ -106,79 +107,18 @@ export class DatabaseService {
   }
 
   /**
-   * Issues work that is not a statement but must keep its place among them (the credential entry of the
-   * settings store), whether or not the database is open. Settles once issued; a failure is reported
-   * as uncaught.
+   * Issues a write, built when its turn comes (so it holds the values of that moment), and settles once
+   * it has been handed to the database, without waiting for its result (see `issueWork`).
    */
-  static issueTask(task: () => Promise<unknown>): Promise<void> {
-    return new Promise<void>((issued) => {
-      const run = async (): Promise<unknown> => {
-        issued();
-        return task();
-      };
-      const result = DatabaseService._tail.then(run, run);
-      DatabaseService._tail = result.catch(() => undefined);
-      result.catch(reportUncaught);
-    });
+  static issue(build: () => SqlStatement): Promise<void> {
+    return DatabaseService.issueWork(async (db) => db !== null && runStatement(db, build()));
   }
+}
 
-  /**
-   * Issues work that needs the database handle (null when there is none) and must keep its place in the
-   * queue, settling once its turn has come; a failure after that is reported as uncaught. Rejects only
-   * when the opening of the database failed, before the work could start.
-   */
-  static issueWork(work: (db: SqliteDatabase | null) => Promise<void>): Promise<void> {
-    return new Promise<void>((issued, failed) => {
-      let started = false;
-      DatabaseService.enqueue(async (db) => {
-        started = true;
-        issued();
-        await work(db);
-      }).catch((error: unknown) => {
-        if (started) reportUncaught(error);
-        else failed(error);
-      });
-    });
-  }
+const runStatement = (db: SqliteDatabase, { sql, params }: SqlStatement) => db.query(sql, params);
 
-  private static _issue(start: (db: SqliteDatabase) => Promise<unknown>): Promise<void> {
-    const handle = DatabaseService._handle;
-    return new Promise<void>((issued, failed) => {
-      DatabaseService.enqueue(async (db) => {
-        if (db === null) return issued();
-        let running: Promise<unknown>;
-        try {
-          running = start(db);
-        } finally {
-          issued();
-        }
-        await running;
-      }).catch((error: unknown) => {
-        // When the opening failed the operation fails with it; otherwise the write failed after it was
-        // issued, and nobody waits for it.
-        if (handle === null) return reportUncaught(error);
-        handle.then(
-          () => reportUncaught(error),
-          () => failed(error),
-        );
-      });
-    });
-  }
-
-  /** For tests: forget the handle, as a new run of the program would. */
-  static resetForTests(): void {
-    DatabaseService._handle = null;
-    DatabaseService._tail = Promise.resolve();
-  }
-
-  /**
-   * For tests: gives a function that puts back the handle of this moment. The queue is kept as it is
-   * then, so that statements still queued run before any that come after.
-   */
-  static saveForTests(): () => void {
-    const handle = DatabaseService._handle;
-    return () => {
-      DatabaseService._handle = handle;
-    };
-  }
+/** The handle of this moment, to be awaited at the operation's turn: null when there is none. */
+function handleOpened(): () => Promise<SqliteDatabase | null> {
+  const handle = runState.database.handle;
+  return async () => (handle === null ? null : handle);
 }

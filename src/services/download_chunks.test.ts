@@ -8,6 +8,7 @@ import { nodeSqlite } from '../platform/sqlite/node.ts';
 import { demoServersForTests } from '../test/demo.ts';
 import { openDeviceOn } from '../test/fresh_store.ts';
 import { wasmDriver } from '../test/wasm_sqlite.ts';
+import { CompanyServer } from './company_server.ts';
 import { DatabaseService } from './database_service.ts';
 import { ReadingService } from './reading_service.ts';
 import { SystemKeyService } from './system_key.ts';
@@ -76,7 +77,7 @@ describe.each(DRIVERS)('the download on the %s driver', (_name, driver) => {
     demo.servers().company.loadFixture(SITES, PER_SITE);
     const table = new Table('readings', READING_COLUMNS, Reading);
     await expect(
-      table.downloadCount('/api/readings/1', { replace: repeatingAnId(repeatAt) }),
+      table.downloadCount(CompanyServer.download('/api/readings/1'), { replace: repeatingAnId(repeatAt) }),
     ).rejects.toThrow(message);
     expect(await stored()).toEqual(before);
     // The queue and the database stay usable.

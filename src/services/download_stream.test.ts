@@ -1,11 +1,12 @@
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { JsonArraySplitter, parseJson } from '../models/fields.ts';
+import { JsonArraySplitter, parseJson } from '../models/json_text.ts';
 import { READING_COLUMNS, Reading } from '../models/reading.ts';
-import { send, setTimeLimit } from '../platform/http/index.ts';
+import { send } from '../platform/http/index.ts';
 import { nodeSqlite } from '../platform/sqlite/node.ts';
 import { demoServersForTests } from '../test/demo.ts';
 import { openDevice, peek } from '../test/fresh_store.ts';
+import { setTimeLimit, waitingSends } from '../test/switches.ts';
 import { CREATE_STATEMENTS, DatabaseService } from './database_service.ts';
 import { ReadingService } from './reading_service.ts';
 import { SystemKeyService } from './system_key.ts';
@@ -142,7 +143,7 @@ describe('Sync with a server that takes the uploads and never answers', () => {
     await retrieveDataFromServer(1, (name) => reports.push(name));
     expect(reports.sort()).toEqual(['readings', 'sites', 'statusses', 'units', 'utilityTypes']);
     // The downloads did not wait for the last send to start, let alone end.
-    expect(UploadService.waitingCount).toBe(1);
+    expect(waitingSends()).toBe(1);
     const requests = demo.servers().company.requests().slice(earlier);
     expect(requests.filter((r) => r.method === 'PUT')).toHaveLength(2);
     expect(requests.filter((r) => r.method === 'GET')).toHaveLength(5);

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Value } from '../models/value.ts';
-import { DEFAULT_TIME_LIMIT_MS, setTimeLimit } from '../platform/http/index.ts';
+import { DEFAULT_TIME_LIMIT_MS } from '../platform/http/index.ts';
 import { DatabaseService } from './database_service.ts';
 import { ReaderService } from './reader_service.ts';
 import { ReadingService } from './reading_service.ts';
@@ -16,6 +16,7 @@ import { ValueService } from './value_service.ts';
 import { retrieveDataFromServer, type DownloadName } from './work_download.ts';
 import { eventually, demoServersForTests } from '../test/demo.ts';
 import { openDevice, peek } from '../test/fresh_store.ts';
+import { setTimeLimit, waitingSends } from '../test/switches.ts';
 
 const demo = demoServersForTests();
 
@@ -305,6 +306,21 @@ describe('work download', () => {
     ).toEqual([{ reading: 424242.5, has_reading: 1, uploaded: 0 }]);
     expect(await ReadingService.findUnuploadedReadings()).toBe(1);
   });
+
+  test('a stored uploaded flag other than 1 reads as not uploaded: counted, scanned and kept by the download', async () => {
+    const { file } = await registeredDevice();
+    await ReadingService.retrieveAll(1);
+    const [reading] = await ReadingService.findAllBySiteId(1);
+    Object.assign(reading, { has_reading: true, reading: 424242.5 });
+    await ReadingService.updateReading(reading);
+    await DatabaseService.query('UPDATE readings SET uploaded = 2 WHERE id = ?', [reading.id]);
+    expect(await ReadingService.findUnuploadedReadings()).toBe(1);
+    expect((await ReadingService.findAllUnuploaded()).map((r) => r.id)).toEqual([reading.id]);
+    expect(await ReadingService.retrieveAll(1)).toBeGreaterThan(0);
+    expect(peek(file, 'SELECT reading, uploaded FROM readings WHERE id = ?', reading.id)).toEqual([
+      { reading: 424242.5, uploaded: 2 },
+    ]);
+  });
 });
 
 describe('reading upload', () => {
@@ -458,7 +474,7 @@ describe('reading upload', () => {
     demo.servers().company.setFault('put_readings', { mode: 'delay', ms: 50 });
     for (const r of [...readings].reverse()) UploadService.upload(r, true);
     for (const r of readings) UploadService.upload(r, true);
-    expect(UploadService.waitingCount).toBe(3);
+    expect(waitingSends()).toBe(3);
     await UploadService.whenSendsEnded();
     const order = (demo.servers().company.received() as { id: number }[]).map((b) => b.id);
     expect(order).toEqual([...readings].reverse().map((r) => r.id));
@@ -511,7 +527,7 @@ describe('upload timer', () => {
     let most = 0;
     for (let tick = 0; tick < 40; tick++) {
       await vi.advanceTimersByTimeAsync(30_000);
-      most = Math.max(most, UploadService.waitingCount);
+      most = Math.max(most, waitingSends());
     }
     expect(most).toBeLessThanOrEqual(readings.length);
     vi.useRealTimers();

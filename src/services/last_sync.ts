@@ -1,4 +1,4 @@
-import { Support } from './support.ts';
+import { Support } from '../models/support.ts';
 import { ValueService } from './value_service.ts';
 
 /** The setting, a row of `system_values` beside the company's, that holds the time of the last sync. */

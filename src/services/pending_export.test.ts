@@ -83,6 +83,8 @@ describe('pending export', () => {
     expect(file).toEqual({
       company_key: '',
       exported_at: '2025-03-04 05:06:07',
+      // Which build wrote the file: outside a build, "development".
+      app_version: 'development+development',
       readings: [
         {
           ...JSON.parse(JSON.stringify(pending[0])),

@@ -1,8 +1,9 @@
-import { uploadFormKeys, type Reading, type ReadingUpload } from '../models/reading.ts';
+import { UPLOAD_FORM_KEYS, type Reading, type ReadingUpload } from '../models/reading.ts';
+import { Support } from '../models/support.ts';
+import { buildLabel } from './build_info.ts';
 import { ReadingService } from './reading_service.ts';
 import { SiteService } from './site_service.ts';
 import { StatusService } from './status_service.ts';
-import { Support } from './support.ts';
 import { SystemKeyService } from './system_key.ts';
 
 /** The two forms of the file: JSON for programs, CSV for a spreadsheet. */
@@ -56,7 +57,7 @@ function namePart(key: string): string {
 }
 
 /** The columns of the CSV, in order: the JSON keys of one exported reading. */
-const csvColumns = (): string[] => [...uploadFormKeys(), 'meter_number', 'site_name', 'status_name'];
+const csvColumns = (): string[] => [...UPLOAD_FORM_KEYS, 'meter_number', 'site_name', 'status_name'];
 
 /** Text a spreadsheet would run as a formula ("=", "+", "-", "@", a tab or a return first) is kept as text. */
 function csvText(text: string): string {
@@ -122,7 +123,12 @@ export async function pendingExport(
       count: rows.length,
     };
   }
-  const document = { company_key: key.key, exported_at: exportedAt, readings: rows };
+  const document = {
+    company_key: key.key,
+    exported_at: exportedAt,
+    app_version: buildLabel(),
+    readings: rows,
+  };
   return {
     fileName: `${base}.json`,
     type: 'application/json',

@@ -7,7 +7,8 @@ import { nodeSqlite } from '../platform/sqlite/node.ts';
 import { openDeviceOn } from '../test/fresh_store.ts';
 import { makeReading } from '../test/records.ts';
 import { wasmDriver } from '../test/wasm_sqlite.ts';
-import { setStatusUpload, uploadsStatus } from './build_settings.ts';
+import { setStatusUpload } from '../test/switches.ts';
+import { uploadsStatus } from './build_settings.ts';
 import { DatabaseService } from './database_service.ts';
 import { ReadingService } from './reading_service.ts';
 
@@ -55,7 +56,7 @@ describe.each(DRIVERS)('pending scan on the %s driver', (_name, driver) => {
       setStatusUpload(withStatus);
       const rows: Record<string, string>[] = [];
       let id = 0;
-      // 2 is stored by no code of ours, but a record reads it as false: the scan must too.
+      // 2 is stored by no code of ours, but a record reads it as false: the scan and the count must too.
       for (const hasReading of ['0', '1', '2'])
         for (const uploaded of ['0', '1', '2'])
           for (const status of ['0', '1', '2', '7']) {
@@ -80,6 +81,12 @@ describe.each(DRIVERS)('pending scan on the %s driver', (_name, driver) => {
       expect(found.map((r) => r.id)).toEqual(expected.map((r) => r.id));
       expect(found).toEqual(expected);
       expect(found.every((r) => r instanceof Reading)).toBe(true);
+      // The count and the record's own test ask the same rule.
+      expect(await ReadingService.findUnuploadedReadings()).toBe(expected.length);
+      const all = await DatabaseService.query('SELECT * FROM readings');
+      expect(all.map((row) => Reading.fromMap(row)).filter(ReadingService.isPending)).toHaveLength(
+        expected.length,
+      );
     },
   );
 

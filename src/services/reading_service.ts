@@ -1,9 +1,12 @@
-import { READING_COLUMNS, READING_FIELDS, Reading, uploadFormColumns } from '../models/reading.ts';
-import type { ColumnSet, RowFilter, ScanResult, SqlValue } from '../platform/sqlite/index.ts';
+import { READING_COLUMNS, READING_CONVERTS, Reading, uploadFormColumns } from '../models/reading.ts';
+import { ruleHolds, ruleSql, type RecordRule } from '../models/record_rule.ts';
+import type { ColumnSet, SqliteDatabase, SqlRow, SqlValue } from '../platform/sqlite/index.ts';
+import { SEARCH_FOLD, searchFold } from '../platform/sqlite/search_fold.ts';
 import { uploadsStatus } from './build_settings.ts';
 import { CompanyServer } from './company_server.ts';
 import { DatabaseService } from './database_service.ts';
 import { Table, type Replace } from './table.ts';
+import { UploadMarks } from './upload_marks.ts';
 import { UploadNotice } from './upload_notice.ts';
 // The one import circle of the services: the bulk upload queues its sends on the upload queue, whose
 // jobs send through `ReadingService.upload`. Neither module uses the other while it loads.
@@ -13,32 +16,35 @@ const READINGS = new Table('readings', READING_COLUMNS, Reading);
 
 const UPDATE_SQL = `UPDATE OR REPLACE readings SET ${READING_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
 
+const NOT_UPLOADED = { field: 'uploaded', is: false } as const;
+const VALUE_PENDING: RecordRule<Reading> = [[NOT_UPLOADED, { field: 'has_reading', is: true }]];
+const VALUE_OR_STATUS_PENDING: RecordRule<Reading> = [
+  ...VALUE_PENDING,
+  [NOT_UPLOADED, { field: 'status_id', above: 1 }],
+];
+
 /**
- * The condition of a row still waiting for the server: a value not yet uploaded; where the build
- * uploads chosen statuses, also a row without a value whose status (an id above 1, as the counts take
- * it) is not yet uploaded. The count and the readings replace ask this condition; the scan asks the
- * same rule of the values as the records read them (`pendingRows`).
+ * A reading still waiting for the server: a value not yet uploaded; where the build uploads chosen
+ * statuses, also a status (an id above 1, as the counts take it) not yet uploaded. A boolean reads true
+ * only as a stored 1, so a row whose `uploaded` holds anything else is pending, in the count, the scan
+ * and the readings download alike: it is sent again rather than lost.
  */
+function pendingRule(): RecordRule<Reading> {
+  return uploadsStatus() ? VALUE_OR_STATUS_PENDING : VALUE_PENDING;
+}
+
+/** The pending rule as the condition of a row. */
 function pending(): string {
-  return uploadsStatus()
-    ? 'uploaded = 0 AND (has_reading = 1 OR status_id > 1)'
-    : 'has_reading = 1 AND uploaded = 0';
+  return ruleSql(pendingRule());
 }
 
-/** The same rule as `pending`, on a record. */
-function isPending(reading: Reading): boolean {
-  return !reading.uploaded && (reading.has_reading || (uploadsStatus() && reading.status_id > 1));
+/** A reading of the download: where the build uploads chosen statuses, one the server holds with a status is uploaded too. */
+function receivedReading(json: unknown): Reading {
+  const reading = Reading.fromJson(json);
+  if (!reading.uploaded && uploadsStatus() && reading.status_id > 1) reading.uploaded = true;
+  return reading;
 }
 
-/** The same rule again, as the tests a scan makes on each row that converts (see `findAllUnuploaded`). */
-function pendingRows(): RowFilter {
-  const notUploaded = { column: 'uploaded', is: false };
-  const taken = [notUploaded, { column: 'has_reading', is: true }];
-  const withStatus = [notUploaded, { column: 'status_id', above: 1 }];
-  return { check: READING_FIELDS, keep: uploadsStatus() ? [taken, withStatus] : [taken] };
-}
-
-const NOTHING_SCANNED: ScanResult = { rows: [], refused: null };
 const NO_COLUMNS: ColumnSet = { columns: [], count: 0, values: [] };
 
 /** The reading's row values in column order, then its id (the parameter of a statement's own condition). */
@@ -70,6 +76,17 @@ const keepingPending = (sentSince: ReadonlySet<number>): Replace<Reading> => ({
   },
 });
 
+/** The first row in `sequence` order that does not convert to a reading, and the pending rows. */
+interface PendingScan {
+  unreadable: SqlRow | null;
+  rows: ColumnSet;
+}
+
+const NOTHING_SCANNED: PendingScan = { unreadable: null, rows: NO_COLUMNS };
+
+/** The first row in `sequence` order that does not convert, as the scan of the pending readings orders them. */
+const UNREADABLE_SQL = `SELECT * FROM readings WHERE NOT (${READING_CONVERTS}) ORDER BY sequence LIMIT 1`;
+
 export class ReadingService {
   /** The site's readings by `sequence`; fails on the first row that does not convert. */
   static async findAllBySiteId(siteId: number): Promise<Reading[]> {
@@ -82,27 +99,32 @@ export class ReadingService {
     return Reading.fromColumns(set);
   }
 
-  /** Every reading waiting for upload (taken, or given a status where statuses go up), in `sequence` order. */
-  // The whole table is read and every row checked, and the selection made on the values as the records
-  // read them: a row that cannot be read as a reading fails the scan instead of being passed over in
-  // silence. The database does the reading, the check and the selection where it holds the rows, so that
-  // only the pending readings come back to be converted here (a long table would freeze the screen).
+  /**
+   * Every reading waiting for upload (taken, or given a status where statuses go up), in `sequence`
+   * order. A row of the table that cannot be read as a reading fails the scan with the conversion's own
+   * error instead of being passed over in silence, pending or not. The database finds such a row and
+   * selects the pending ones where it holds the rows, in one turn of the queue, so that only those come
+   * back to be converted here (a long table would freeze the screen).
+   */
   static async findAllUnuploaded(): Promise<Reading[]> {
     // The marks of sends that have ended go first, so that the scan does not pick their readings again.
-    UploadService.writeHeldMarks();
-    const filter = pendingRows();
-    const { rows, refused } = await DatabaseService.enqueue((db) =>
-      db === null
-        ? Promise.resolve(NOTHING_SCANNED)
-        : db.scan(`SELECT * FROM ${READINGS.name} ORDER BY sequence`, [], filter),
-    );
-    if (refused !== null) {
-      // Fails with the conversion's own error, naming the column and its value.
-      Reading.fromMap(refused);
-      // The row converts after all, so the check was stricter than the conversion: read the table here.
-      return (await READINGS.find('ORDER BY sequence')).filter(isPending);
-    }
-    return rows.map((row) => Reading.fromMap(row));
+    UploadMarks.writeHeld();
+    const { unreadable, rows } = await DatabaseService.enqueue(async (db): Promise<PendingScan> => {
+      if (db === null) return NOTHING_SCANNED;
+      const [unreadable = null] = await db.query(UNREADABLE_SQL);
+      return {
+        unreadable,
+        rows: await db.queryColumns(`SELECT * FROM readings WHERE ${pending()} ORDER BY sequence`),
+      };
+    });
+    // Fails with the conversion's own error, naming the column and its value.
+    if (unreadable !== null) Reading.fromMap(unreadable);
+    return Reading.fromColumns(rows);
+  }
+
+  /** Whether the reading waits for upload, by the rule the scan and the count ask of its row. */
+  static isPending(reading: Reading): boolean {
+    return ruleHolds(pendingRule())(reading);
   }
 
   /** How many readings wait for upload. */
@@ -123,9 +145,10 @@ export class ReadingService {
    * readings still pending on the device. Gives the number received, or null when nothing was.
    */
   static async retrieveAll(readerId: number): Promise<number | null> {
-    const sent = UploadService.watchMarks();
+    const sent = UploadMarks.watch();
     try {
-      return await READINGS.downloadCount(`/api/readings/${readerId}`, {
+      return await READINGS.downloadCount(CompanyServer.download(`/api/readings/${readerId}`), {
+        fromJson: receivedReading,
         replace: keepingPending(sent.readingIds),
       });
     } finally {
@@ -141,17 +164,17 @@ export class ReadingService {
    */
   static async upload(reading: Reading, force: boolean): Promise<boolean> {
     const server = await CompanyServer.fromSettings();
-    const body = JSON.stringify(reading);
+    const body = ReadingService.uploadBody(reading);
     const sentRow = reading.toMap();
-    const formColumns = uploadFormColumns();
+    const formColumns = uploadFormColumns(uploadsStatus());
     if (!force && !server.autoLoad) return false;
     const answer = await server.putJson('/api/readings', body);
     if (answer.status !== 200) return false;
-    if (JSON.stringify(reading) === body) {
+    if (ReadingService.uploadBody(reading) === body) {
       reading.uploaded = true;
       // A row still holding every value the upload form carried holds what the server now has. The
       // queue writes the mark with those of the sends around it; until it commits the row stays pending.
-      UploadService.holdMark({
+      UploadMarks.hold({
         statement: {
           sql: `UPDATE readings SET uploaded = 1 WHERE ${formColumns.map((c) => `${c} IS ?`).join(' AND ')}`,
           params: formColumns.map((c) => sentRow[c]),
@@ -161,6 +184,11 @@ export class ReadingService {
       UploadNotice.uploaded(reading.id, body);
     }
     return true;
+  }
+
+  /** The body of the reading's PUT: its upload form, with "status_id" where the build uploads chosen statuses. */
+  static uploadBody(reading: Reading): string {
+    return JSON.stringify(reading.uploadForm(uploadsStatus()));
   }
 
   /** Queues a forced send of every pending reading; completes once all are queued. */
@@ -180,20 +208,70 @@ export interface MeterMatch {
 export const METER_SEARCH_LIMIT = 20;
 
 /**
- * The condition and order of a meter search, most specific first: the whole number, then numbers that
- * start with the text, then numbers that hold it elsewhere, each by walking order. The reader's text is
- * only ever a parameter, compared with `instr`, so no character in it has a meaning of its own; both
- * sides go through SQLite's `lower`, so that they fold case alike.
+ * Every meter number folded by `searchFold`, kept beside the readings in a table of the connection's own
+ * (TEMP: in memory, never in the file, gone with the connection). A call out of the database to the
+ * fold costs far more than SQLite's own string functions, so each number is folded once, when it is
+ * first searched or has changed, and a search compares the kept folds with SQLite's own `instr`.
+ * A kept fold counts only while its number is still the reading's: a changed or replaced number is
+ * folded again, and a fold of a reading no longer in the table joins with nothing.
  */
-const MATCHES = 'instr(lower(readings.meter_number), lower(?)) > 0';
-const MOST_SPECIFIC_FIRST =
-  'CASE WHEN lower(readings.meter_number) = lower(?) THEN 0 ' +
-  'WHEN instr(lower(readings.meter_number), lower(?)) = 1 THEN 1 ELSE 2 END';
+const FOLDS_READY = [
+  'CREATE TEMP TABLE IF NOT EXISTS meter_folds(id INTEGER PRIMARY KEY, meter_number TEXT, folded TEXT)',
+  `INSERT OR REPLACE INTO temp.meter_folds SELECT readings.id, readings.meter_number, ${SEARCH_FOLD}(readings.meter_number) ` +
+    'FROM readings WHERE NOT EXISTS (SELECT 1 FROM temp.meter_folds AS kept ' +
+    'WHERE kept.id = readings.id AND kept.meter_number IS readings.meter_number)',
+];
 
-/** The text to search for, or null when there is none: blanks around a typed or scanned number are not part of it. */
+/**
+ * A meter search, most specific first: the whole number, then numbers that start with the text, then
+ * numbers that hold it elsewhere, each by walking order (`order`). Both sides are compared as
+ * `searchFold` gives them, so that case, blanks and punctuation do not count. The reader's text is only
+ * ever a parameter, compared with `instr`, so no character in it has a meaning of its own.
+ */
+function meterSearch(select: string, where: string, order: string): string {
+  const folds =
+    'JOIN temp.meter_folds AS folds ON folds.id = readings.id AND folds.meter_number IS readings.meter_number';
+  const specific = 'CASE WHEN folds.folded = ? THEN 0 WHEN instr(folds.folded, ?) = 1 THEN 1 ELSE 2 END';
+  return `${select} ${folds} WHERE ${where}instr(folds.folded, ?) > 0 ORDER BY ${specific}, ${order} LIMIT ?`;
+}
+
+const IN_SITE = meterSearch(
+  'SELECT readings.* FROM readings',
+  'readings.site_id = ? AND ',
+  'readings.sequence, readings.id',
+);
+const IN_ALL_SITES = meterSearch(
+  'SELECT readings.*, sites.name AS site_name FROM readings JOIN sites ON sites.id = readings.site_id',
+  '',
+  'readings.sequence, sites.name, readings.id',
+);
+
+/**
+ * The connection's count of changed rows (SQLite's `total_changes()`) when its folds were last made
+ * current: while it stands, no row has changed since, and the folds need no look.
+ */
+const foldsCurrentAt = new WeakMap<SqliteDatabase, number>();
+
+async function changesSoFar(db: SqliteDatabase): Promise<number> {
+  return Number((await db.query('SELECT total_changes() AS changes'))[0].changes);
+}
+
+/** Runs a meter search once every number has its fold kept; in the queue's order, as one task. */
+function searchRows(sql: string, params: readonly SqlValue[]) {
+  return DatabaseService.enqueue(async (db) => {
+    if (db === null) return [];
+    if (foldsCurrentAt.get(db) !== (await changesSoFar(db))) {
+      for (const statement of FOLDS_READY) await db.query(statement);
+      foldsCurrentAt.set(db, await changesSoFar(db));
+    }
+    return db.query(sql, params);
+  });
+}
+
+/** The folded text to search for, or null when nothing is left to search for once folded. */
 function searchText(text: string): string | null {
-  const trimmed = text.trim();
-  return trimmed === '' ? null : trimmed;
+  const folded = searchFold(text);
+  return folded === '' ? null : folded;
 }
 
 function checkLimit(limit: number): void {
@@ -204,15 +282,13 @@ function checkLimit(limit: number): void {
 
 /** Finds meters by part of their number, in one site or in all; the readings screen and sites screen call these. */
 export class ReadingSearch {
-  /** The readings of one site whose meter number holds `text`, case-insensitively, most specific first. */
+  /** The readings of one site whose meter number holds `text` (as folded), most specific first. */
   static async inSite(siteId: number, text: string, limit = METER_SEARCH_LIMIT): Promise<Reading[]> {
     checkLimit(limit);
     const needle = searchText(text);
     if (needle === null) return [];
-    return READINGS.find(
-      `WHERE readings.site_id = ? AND ${MATCHES} ORDER BY ${MOST_SPECIFIC_FIRST}, readings.sequence, readings.id LIMIT ?`,
-      [siteId, needle, needle, needle, limit],
-    );
+    const rows = await searchRows(IN_SITE, [siteId, needle, needle, needle, limit]);
+    return rows.map((row) => Reading.fromMap(row));
   }
 
   /**
@@ -224,11 +300,7 @@ export class ReadingSearch {
     checkLimit(limit);
     const needle = searchText(text);
     if (needle === null) return [];
-    const rows = await DatabaseService.query(
-      `SELECT readings.*, sites.name AS site_name FROM readings JOIN sites ON sites.id = readings.site_id ` +
-        `WHERE ${MATCHES} ORDER BY ${MOST_SPECIFIC_FIRST}, readings.sequence, sites.name, readings.id LIMIT ?`,
-      [needle, needle, needle, limit],
-    );
+    const rows = await searchRows(IN_ALL_SITES, [needle, needle, needle, limit]);
     return rows.map((row) => {
       const { site_name: siteName, ...reading } = row;
       return { reading: Reading.fromMap(reading), siteName: typeof siteName === 'string' ? siteName : '' };

@@ -4,6 +4,7 @@ import { afterEach, expect, test } from 'vitest';
 import { makeReading } from '../test/records.ts';
 import { demoServersForTests, eventually } from '../test/demo.ts';
 import { openDevice } from '../test/fresh_store.ts';
+import { waitingSends } from '../test/switches.ts';
 import { DatabaseService } from './database_service.ts';
 import { SystemKeyService } from './system_key.ts';
 import { UploadService } from './upload_service.ts';
@@ -55,7 +56,7 @@ test('a registration between two queued sends: the first goes to the old company
   UploadService.upload(makeReading({ id: 102, site_id: 1, has_reading: true, reading: 20 }), true);
   old.release();
   // The second send has taken the lock and reads its settings while the registration still waits.
-  await eventually(() => UploadService.waitingCount === 0);
+  await eventually(() => waitingSends() === 0);
   endCommit();
   await UploadService.whenSendsEnded();
 

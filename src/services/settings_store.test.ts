@@ -3,11 +3,11 @@ import { describe, expect, test } from 'vitest';
 import { Value } from '../models/value.ts';
 import { setPlatform, type Platform } from '../platform/index.ts';
 import { eventually } from '../test/demo.ts';
-import { setUncaughtReporter } from './uncaught.ts';
 import { DatabaseService } from './database_service.ts';
 import { SystemKeyService } from './system_key.ts';
 import { ValueService } from './value_service.ts';
 import { openDevice, peek, wrapSqlite } from '../test/fresh_store.ts';
+import { newRun, setUncaughtReporter } from '../test/switches.ts';
 
 const put = (name: string, value: string) => ValueService.insertValue(new Value({ id: -1, name, value }));
 
@@ -148,7 +148,7 @@ describe('settings store', () => {
   });
 
   test('operations before the database is open give 0 and the empty key', async () => {
-    DatabaseService.resetForTests();
+    newRun();
     expect(await ValueService.getCount()).toBe(0);
     expect((await SystemKeyService.retrieve()).key).toBe('');
   });
@@ -191,7 +191,7 @@ describe('replacing the binding', () => {
       transaction: (statements) => gate(() => db.transaction(statements)),
     }));
     setPlatform({ ...real, credentials, sqlite });
-    DatabaseService.resetForTests();
+    newRun();
     await DatabaseService.initialize();
     return { steps: () => step };
   }
@@ -199,7 +199,7 @@ describe('replacing the binding', () => {
   /** The next run of the program on the same device: what was stored, read afresh. */
   async function restart(real: Platform) {
     setPlatform(real);
-    DatabaseService.resetForTests();
+    newRun();
     await DatabaseService.initialize();
     return SystemKeyService.retrieve();
   }
@@ -385,7 +385,7 @@ describe('the binding held in memory', () => {
     await ValueService.findCoreSettings();
     if (!warm) {
       // The same file opened by a new run of the program: nothing is held.
-      DatabaseService.resetForTests();
+      newRun();
       await DatabaseService.initialize();
     }
     return device;

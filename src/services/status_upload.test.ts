@@ -4,7 +4,7 @@ import type { Reading } from '../models/reading.ts';
 import { Readings } from '../providers/readings.ts';
 import { eventually, demoServersForTests } from '../test/demo.ts';
 import { openDevice, peek } from '../test/fresh_store.ts';
-import { setStatusUpload } from './build_settings.ts';
+import { setStatusUpload } from '../test/switches.ts';
 import { DatabaseService } from './database_service.ts';
 import { ReadingService } from './reading_service.ts';
 import { SystemKeyService } from './system_key.ts';
@@ -85,7 +85,7 @@ describe.each([
     await changed(readings, () => readings.updateReading(UNREAD, target.prev_reading + 7, -1, 1));
     const [body] = received(UNREAD);
     expect(Object.keys(body)).toEqual(on ? [...FORM_KEYS, 'status_id'] : FORM_KEYS);
-    expect(body).toEqual(JSON.parse(JSON.stringify(target)));
+    expect(body).toEqual(JSON.parse(ReadingService.uploadBody(target)));
     expect(row(file, UNREAD)).toEqual({ status_id: 1, has_reading: 1, uploaded: 1 });
   });
 
@@ -101,7 +101,10 @@ describe.each([
 
   test('a status chosen for an unread reading waits and goes up with a bulk upload only where statuses go up', async () => {
     const { file } = await deviceWithWork('DEMO-MANUAL');
-    const chosen = await chooseStatus(UNREAD, 2);
+    // The collection the readings screen holds, open while the bulk upload sends a copy from the table.
+    const readings = await siteReadings();
+    await changed(readings, () => readings.updateStatus(UNREAD, 2, 1));
+    const chosen = readings.findById(UNREAD);
     expect(received(UNREAD)).toEqual([]);
     expect(chosen.uploaded).toBe(false);
     expect(row(file, UNREAD)).toEqual({ status_id: 2, has_reading: 0, uploaded: 0 });
@@ -121,6 +124,8 @@ describe.each([
     expect(demo.servers().company.reading(UNREAD)).toMatchObject({ status_id: 2, has_reading: false });
     expect(row(file, UNREAD)).toEqual({ status_id: 2, has_reading: 0, uploaded: 1 });
     expect(await ReadingService.findUnuploadedReadings()).toBe(0);
+    // The screen's reading learns of the send: it holds the status that went up.
+    expect(chosen.uploaded).toBe(true);
   });
 
   test('a readings download before the send keeps the chosen status only where statuses go up', async () => {

@@ -1,20 +1,8 @@
 import { SystemKey } from '../models/system_key.ts';
-import { parseJson } from '../models/fields.ts';
+import { parseJson } from '../models/json_text.ts';
 import { send } from '../platform/http/index.ts';
+import { httpTimeLimitMs, registrySettings } from './build_settings.ts';
 import { ValueService } from './value_service.ts';
-
-/** The demo registry, which `npm start` runs on this machine; real builds set both. */
-const DEFAULT_REGISTRY_URL = 'http://127.0.0.1:8090';
-const DEFAULT_REGISTRY_API_KEY = '6c0f3e9a2b7d4158a9e1c3f5b7d9e2a4';
-
-/** The key registry's base URL and API key: settings of the build (Vite environment variables). */
-export function registrySettings(): { url: string; apiKey: string } {
-  const env = import.meta.env ?? {};
-  return {
-    url: env.VITE_REGISTRY_URL || DEFAULT_REGISTRY_URL,
-    apiKey: env.VITE_REGISTRY_API_KEY || DEFAULT_REGISTRY_API_KEY,
-  };
-}
 
 /** The text as one escaped path segment: "/", "?", "#", blanks and the like cannot add steps or a query. */
 export function pathSegment(text: string): string {
@@ -90,6 +78,7 @@ export class SystemKeyService {
       method: 'GET',
       url: `${registry.url}/api/system_keys/${pathSegment(key)}`,
       headers: { 'Api-Key': registry.apiKey },
+      timeLimitMs: httpTimeLimitMs(),
     });
     if (answer.status !== 200) return SystemKey.empty();
     const json = parseJson(await answer.text());

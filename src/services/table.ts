@@ -1,5 +1,5 @@
 import type { SqlRow, SqlStatement, SqlValue } from '../platform/sqlite/index.ts';
-import { downloadElementTexts, readElement } from './company_server.ts';
+import { parseDownloadJson } from '../models/json_text.ts';
 import { DatabaseService } from './database_service.ts';
 
 /** `INSERT OR REPLACE INTO table (columns) VALUES (?, ...)`. */
@@ -50,25 +50,76 @@ export const DOWNLOAD_CHUNK_ROWS = 500;
  */
 export const DOWNLOAD_HELD_ELEMENTS = 10_000;
 
+/**
+ * One download's elements as they arrive: `texts` gives, for each piece of the body, the texts of the
+ * elements that piece completed, in order, and ends with whether anything was received (false: the
+ * answer was not 200, or its body was a "null" that means nothing). Ending the iteration early lets go
+ * of the rest of the body.
+ */
+export interface Download {
+  /** The request path, for the messages of elements that cannot be read. */
+  readonly path: string;
+  readonly texts: AsyncGenerator<readonly string[], boolean>;
+}
+
+function failedDownload(path: string, e: unknown): never {
+  throw new SyntaxError(`download ${path}: ${(e as Error).message}`, { cause: e });
+}
+
+/**
+ * Parses the text of element `index` of download `path` (with `parseDownloadJson`: for the record
+ * conversions only); fails unless it is a JSON object.
+ */
+export function readElement(path: string, text: string, index: number): object {
+  let element: unknown;
+  try {
+    element = parseDownloadJson(text);
+  } catch (e) {
+    failedDownload(path, new Error(`element ${index}: ${(e as Error).message}`));
+  }
+  if (element === null || typeof element !== 'object' || Array.isArray(element)) {
+    throw new Error(`download ${path}: element ${index} is not a JSON object`);
+  }
+  return element;
+}
+
+/** Ends the reading of a download before its end, letting go of the rest of the body. */
+function letGo(download: Download): void {
+  download.texts.return(false).catch(() => undefined);
+}
+
+/** Hands every element of `download` to `each` as a JSON object, in order; false when nothing was received. */
+export async function eachElement(download: Download, each: (json: object) => void): Promise<boolean> {
+  let index = 0;
+  try {
+    for (;;) {
+      const next = await download.texts.next();
+      if (next.done) return next.value;
+      for (const text of next.value) each(readElement(download.path, text, index++));
+    }
+  } catch (e) {
+    letGo(download);
+    throw e;
+  }
+}
+
 /** What a table needs of its record type: a record from a row and from a download object. */
 export interface RecordType<R> {
   fromMap(row: SqlRow): R;
-  fromJson(json: unknown): R | Promise<R>;
+  fromJson(json: unknown): R;
 }
 
 export interface DownloadOptions<R> {
-  /** Whether a body of exactly "null" means that nothing was sent (the table is left alone). */
-  nullIsNothing?: boolean;
   /** Builds a record from a download object, when the record type's own `fromJson` is not all. */
-  fromJson?: (json: unknown) => R | Promise<R>;
+  fromJson?: (json: unknown) => R;
   /** How the records replace the rows; by default all rows go and each record is inserted. */
   replace?: Replace<R>;
 }
 
 /**
- * One local table and the record type of its rows: the reads, the writes and the download that the
- * table services are named facades over. Each operation takes its place in the database queue when it
- * is called, so statements run in the order issued.
+ * One local table and the record type of its rows: the reads, the writes and the replacing of its rows
+ * that the table services are named facades over. Each operation takes its place in the database queue
+ * when it is called, so statements run in the order issued.
  */
 export class Table<R extends { toMap(): Readonly<Record<string, SqlValue>> }> {
   readonly name: string;
@@ -101,19 +152,23 @@ export class Table<R extends { toMap(): Readonly<Record<string, SqlValue>> }> {
   }
 
   /**
-   * Downloads `path` from the company server and replaces the table's rows with the records received,
-   * in one transaction, so that a failure or a closed app leaves the old table whole. Gives the records
-   * once committed, or null when nothing was received (the table is then unchanged).
+   * Replaces the table's rows with the records of `download`, in one transaction, so that a failure or
+   * a closed app leaves the old table whole. Gives the number of records once committed, or null when
+   * nothing was received (the table is then unchanged).
    */
-  async download(path: string, options: DownloadOptions<R> = {}): Promise<R[] | null> {
-    const records: R[] = [];
-    const count = await this._receive(path, options, (record) => records.push(record));
-    return count === null ? null : records;
+  downloadCount(download: Download, options: DownloadOptions<R> = {}): Promise<number | null> {
+    return this._receive(download, options);
   }
 
-  /** `download`, giving the number of records received, or null when nothing was; keeps no records. */
-  downloadCount(path: string, options: DownloadOptions<R> = {}): Promise<number | null> {
-    return this._receive(path, options);
+  /** Replaces every row with those of `records`, in one transaction; settles once committed. */
+  replaceAll(records: readonly R[]): Promise<void> {
+    const rows = records.map((record) => this._replaceAll.params(record));
+    return this._store(
+      this._replaceAll,
+      (async function* () {
+        yield rows;
+      })(),
+    );
   }
 
   /** Every row replaced with all the columns of the record. */
@@ -130,105 +185,61 @@ export class Table<R extends { toMap(): Readonly<Record<string, SqlValue>> }> {
 
   /**
    * The download. Nothing stored is touched before the whole body has been read; then one turn of the
-   * database queue runs the one transaction, handing the rows over in chunks without waiting for each
-   * to be stored, so that the worker stores one chunk while the page makes the next.
+   * database queue runs the one transaction (`_store`).
    *
-   * A record type whose conversion is immediate has the texts of the last `DOWNLOAD_HELD_ELEMENTS`
-   * elements kept as they arrived, to be read and converted in that turn, side by side with the storing
-   * of the chunks before them; older ones, and the first (so that a body of the wrong form fails at
-   * once), are read and converted on arrival. One whose conversion takes a while (a reader's password
-   * is hashed) has every record built on arrival, side by side, so that the queue is never held while
-   * they are built.
+   * The texts of the last `DOWNLOAD_HELD_ELEMENTS` elements are kept as they arrived, to be read and
+   * converted in that turn, side by side with the storing of the chunks before them; older ones, and
+   * the first (so that a body of the wrong form fails at once), are read and converted on arrival.
    */
-  private async _receive(
-    path: string,
-    options: DownloadOptions<R>,
-    keep?: (record: R) => void,
-  ): Promise<number | null> {
+  private async _receive(download: Download, options: DownloadOptions<R>): Promise<number | null> {
     const fromJson = options.fromJson ?? ((json: unknown) => this._type.fromJson(json));
     const replace = options.replace ?? this._replaceAll;
     /** The rows of the records converted so far, in chunks; each let go of once handed over. */
     const chunks: ((readonly SqlValue[])[] | null)[] = [];
-    // Whether the conversion is immediate: decided by the first element.
-    let immediate: boolean | null = null;
-    /** The texts of the elements received and not yet read, from `held[head]` on: element `head + 1`. */
+    /** The texts of the elements received, each let go of once converted; `held[head]` is the next. */
     const held: (string | null)[] = [];
     let head = 0;
     /** Converts up to `limit` of the held elements, oldest first, into one chunk of rows. */
-    const convertHeld = async (limit: number): Promise<(readonly SqlValue[])[]> => {
+    const convertHeld = (limit: number): (readonly SqlValue[])[] => {
       const rows: (readonly SqlValue[])[] = [];
       while (rows.length < limit && head < held.length) {
-        const text = held[head]!;
-        // Let go of each text once converted: its row is all that the transaction needs.
-        held[head] = null;
-        head++;
-        const converted = fromJson(readElement(path, text, head));
-        const record = converted instanceof Promise ? await converted : converted;
-        keep?.(record);
-        rows.push(replace.params(record));
+        const index = head++;
+        const text = held[index]!;
+        // Its row is all that the transaction needs.
+        held[index] = null;
+        rows.push(replace.params(fromJson(readElement(download.path, text, index))));
       }
       return rows;
     };
-    // Records still being built, converted side by side.
-    let converting: Promise<R>[] = [];
-    let count = 0;
-    const flush = async (): Promise<void> => {
-      const records = converting;
-      converting = [];
-      if (records.length === 0) return;
-      const rows: (readonly SqlValue[])[] = new Array(records.length);
-      for (let i = 0; i < records.length; i++) {
-        const record = await records[i];
-        keep?.(record);
-        rows[i] = replace.params(record);
-      }
-      chunks.push(rows);
-      // A body that arrives faster than it converts comes in large pieces: let the screen have the page's
-      // thread between two chunks, so that a large download never holds it for long.
-      await nextTask();
-    };
-    const arrived = (text: string, index: number): void | Promise<void> => {
-      count++;
-      if (immediate) {
-        held.push(text);
-        if (held.length - head >= DOWNLOAD_HELD_ELEMENTS + DOWNLOAD_CHUNK_ROWS) {
-          return convertHeld(DOWNLOAD_CHUNK_ROWS).then((rows) => {
-            chunks.push(rows);
-            return nextTask();
-          });
+    try {
+      let sinceBreak = 0;
+      for (;;) {
+        const next = await download.texts.next();
+        if (next.done) {
+          if (!next.value) return null;
+          break;
         }
-        // As in `flush`: the page's thread is let go now and then while a large body is read.
-        return held.length % DOWNLOAD_CHUNK_ROWS === 0 ? nextTask() : undefined;
-      }
-      const converted = fromJson(readElement(path, text, index));
-      if (immediate === null) {
-        immediate = !(converted instanceof Promise);
-        if (immediate) {
-          const record = converted as R;
-          keep?.(record);
-          chunks.push([replace.params(record)]);
-          return;
+        for (const text of next.value) {
+          held.push(text);
+          if (held.length === 1) chunks.push(convertHeld(1));
+          if (held.length - head >= DOWNLOAD_HELD_ELEMENTS + DOWNLOAD_CHUNK_ROWS)
+            chunks.push(convertHeld(DOWNLOAD_CHUNK_ROWS));
+        }
+        // A body that arrives faster than it is read comes in large pieces: let the screen have the
+        // page's thread now and then, so that a large download never holds it for long.
+        sinceBreak += next.value.length;
+        if (sinceBreak >= DOWNLOAD_CHUNK_ROWS) {
+          sinceBreak = 0;
+          await nextTask();
         }
       }
-      const record = Promise.resolve(converted);
-      // Awaited by `flush`; a failure that another one overtakes is not reported twice.
-      record.catch(() => undefined);
-      converting.push(record);
-      return converting.length >= DOWNLOAD_CHUNK_ROWS ? flush() : undefined;
-    };
-    const received = await downloadElementTexts(
-      path,
-      { nullIsNothing: options.nullIsNothing ?? true },
-      arrived,
-    );
-    if (!received) {
-      await Promise.allSettled(converting);
-      return null;
+    } catch (e) {
+      letGo(download);
+      throw e;
     }
-    await flush();
     let handed = 0;
     /** The rows of the next chunk, or null after the last: the chunks made, then the held texts read. */
-    const nextRows = async (): Promise<(readonly SqlValue[])[] | null> => {
+    const nextRows = (): (readonly SqlValue[])[] | null => {
       if (handed < chunks.length) {
         const rows = chunks[handed];
         chunks[handed++] = null;
@@ -236,10 +247,25 @@ export class Table<R extends { toMap(): Readonly<Record<string, SqlValue>> }> {
       }
       return head < held.length ? convertHeld(DOWNLOAD_CHUNK_ROWS) : null;
     };
-    await DatabaseService.enqueue(async (db) => {
+    await this._store(
+      replace,
+      (async function* () {
+        for (let rows = nextRows(); rows !== null; rows = nextRows()) yield rows;
+      })(),
+    );
+    return held.length;
+  }
+
+  /**
+   * One turn of the database queue: the rows cleared as `replace` says, then the chunks of `rows`
+   * inserted, in one transaction; each chunk is handed over without waiting for the one before to be
+   * stored, so that the worker stores one chunk while the page makes the next. With no database, every
+   * chunk is still made, so that a record that does not convert still fails.
+   */
+  private _store(replace: Replace<R>, rows: AsyncGenerator<(readonly SqlValue[])[]>): Promise<void> {
+    return DatabaseService.enqueue(async (db) => {
       if (db === null) {
-        // Nothing to store in, but every record is still converted: kept, or its failure reported.
-        while ((await nextRows()) !== null);
+        while (!(await rows.next()).done);
         return;
       }
       const { clear, insert } = replace.statements();
@@ -247,16 +273,16 @@ export class Table<R extends { toMap(): Readonly<Record<string, SqlValue>> }> {
         await transaction.run(clear);
         const stored: Promise<void>[] = [];
         let failed = false;
-        for (let rows = await nextRows(); rows !== null && !failed; rows = await nextRows()) {
-          const chunk = transaction.runBatch({ sql: insert, rows });
-          // Awaited below; the chunks after a failure are not made at all.
-          chunk.catch(() => (failed = true));
-          stored.push(chunk);
+        // The chunks after a failure are not made at all.
+        for (let next = await rows.next(); !next.done && !failed; next = await rows.next()) {
+          const batch = transaction.runBatch({ sql: insert, rows: next.value });
+          // Awaited below.
+          batch.catch(() => (failed = true));
+          stored.push(batch);
           await nextTask();
         }
         await Promise.all(stored);
       });
     });
-    return count;
   }
 }

@@ -8,6 +8,7 @@ import { Reading } from '../models/reading.ts';
 import { setPlatform } from '../platform/index.ts';
 import { demoServersForTests } from '../test/demo.ts';
 import { freshDevice, openDevice, peek, wrapSqlite } from '../test/fresh_store.ts';
+import { runState } from './run_state.ts';
 import { DatabaseService } from './database_service.ts';
 import { ReadingService } from './reading_service.ts';
 import { SystemKeyService } from './system_key.ts';
@@ -57,7 +58,7 @@ async function deviceWithPending(pending: number) {
  * a bulk upload: the marks of the sends it makes are held for the waiting send to write.
  */
 async function asJobWithASendWaiting(waiting: Reading, body: () => Promise<void>): Promise<void> {
-  await UploadService.m.runExclusive(async () => {
+  await runState.uploads.lock.runExclusive(async () => {
     UploadService.upload(waiting, true);
     await body();
   });

@@ -1,11 +1,12 @@
 import { expect, test, vi } from 'vitest';
-import { DEFAULT_TIME_LIMIT_MS, setTimeLimit } from '../platform/http/index.ts';
+import { DEFAULT_TIME_LIMIT_MS } from '../platform/http/index.ts';
 import { DatabaseService } from './database_service.ts';
 import { ReadingService } from './reading_service.ts';
 import { SystemKeyService } from './system_key.ts';
 import { UPLOAD_PERIOD_MS, UploadService } from './upload_service.ts';
 import { demoServersForTests } from '../test/demo.ts';
 import { openDevice, peek } from '../test/fresh_store.ts';
+import { setTimeLimit, waitingSends } from '../test/switches.ts';
 
 const demo = demoServersForTests();
 
@@ -66,10 +67,10 @@ test.each<[string, Outage]>([
     let most = 0;
     for (let tick = 1; tick <= TICKS_A_DAY; tick++) {
       await vi.advanceTimersByTimeAsync(UPLOAD_PERIOD_MS);
-      most = Math.max(most, UploadService.waitingCount);
+      most = Math.max(most, waitingSends());
       if (tick % TICKS_BETWEEN_DRAINS === 0) {
         await UploadService.whenSendsEnded();
-        expect(UploadService.waitingCount).toBe(0);
+        expect(waitingSends()).toBe(0);
       }
     }
     await UploadService.whenSendsEnded();

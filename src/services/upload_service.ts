@@ -1,31 +1,12 @@
-import { Mutex } from 'async-mutex';
 import type { Reading } from '../models/reading.ts';
-import type { SqlStatement } from '../platform/sqlite/index.ts';
-import { DatabaseService } from './database_service.ts';
 // The services' one import circle: the queued jobs send through `ReadingService.upload`, and the bulk
 // upload there queues its sends here. Neither module uses the other while it loads.
 import { ReadingService } from './reading_service.ts';
+import { runState } from './run_state.ts';
+import { UploadMarks } from './upload_marks.ts';
 import { reportUncaught } from './uncaught.ts';
 
 export const UPLOAD_PERIOD_MS = 30_000;
-
-/** The uploaded mark of one send: the statement, and the reading it marks. */
-export interface UploadMark {
-  statement: SqlStatement;
-  readingId: number;
-}
-
-/** The readings whose uploaded marks were issued since a watch began; `end` stops the watch. */
-export interface MarkWatch {
-  readonly readingIds: ReadonlySet<number>;
-  end(): void;
-}
-
-interface WaitingSend {
-  reading: Reading;
-  force: boolean;
-  fromBulk: boolean;
-}
 
 /**
  * The upload queue: one process-wide FIFO lock under which every send runs, one at a time, and the
@@ -36,121 +17,61 @@ interface WaitingSend {
  * earlier tick or the sends of an earlier bulk upload still wait.
  */
 export class UploadService {
-  static readonly m = new Mutex();
-  private static _timer: ReturnType<typeof setInterval> | null = null;
-  private static readonly _waiting = new Map<number, WaitingSend>();
-  private static _tickWaiting = false;
-  /** The uploaded marks of sends that have ended, not yet issued to the database. */
-  private static _heldMarks: UploadMark[] = [];
-  /** The reading ids of every watch still running (see `watchMarks`). */
-  private static readonly _watches = new Set<Set<number>>();
-  /** How many writes of held marks are issued and not yet ended. */
-  private static _markWrites = 0;
-
   /** Queues one send of the reading and returns at once, without waiting for the lock or the send. */
   static upload(reading: Reading, force: boolean, fromBulk = false): void {
-    const waiting = UploadService._waiting.get(reading.id);
+    // The queue this send joins; its job looks itself up there when its turn comes.
+    const uploads = runState.uploads;
+    const waiting = uploads.waiting.get(reading.id);
     if (waiting) {
       waiting.reading = reading;
       waiting.force ||= force;
       waiting.fromBulk ||= fromBulk;
       return;
     }
-    UploadService._waiting.set(reading.id, { reading, force, fromBulk });
-    UploadService.m
+    uploads.waiting.set(reading.id, { reading, force, fromBulk });
+    uploads.lock
       .runExclusive(async () => {
-        const job = UploadService._waiting.get(reading.id)!;
-        UploadService._waiting.delete(reading.id);
+        const job = uploads.waiting.get(reading.id)!;
+        uploads.waiting.delete(reading.id);
         const sending = ReadingService.upload(job.reading, job.force);
         // The send has issued its settings read: the marks of the sends before it are written behind
         // that read, while this send is out, rather than ahead of it. While an earlier write is still
         // committing they wait, and go together with the next ones.
-        if (UploadService._markWrites === 0) UploadService.writeHeldMarks();
+        if (!UploadMarks.writing) UploadMarks.writeHeld();
         try {
           await sending;
         } finally {
           // No send follows to carry the marks (this one failed, or the waiting ones were forgotten).
-          if (UploadService._waiting.size === 0) UploadService.writeHeldMarks();
+          if (uploads.waiting.size === 0) UploadMarks.writeHeld();
         }
       })
       .catch(reportUncaught);
   }
 
-  /**
-   * Takes the uploaded mark of a send that has just ended. While another send waits, the mark is held
-   * for that send to write behind its settings read, with any others held by then; otherwise it is
-   * issued at once. Each mark keeps its own condition; one not yet committed when the app ends is lost,
-   * and its reading stays pending and is sent again.
-   */
-  static holdMark(mark: UploadMark): void {
-    UploadService._heldMarks.push(mark);
-    if (UploadService._waiting.size === 0) UploadService.writeHeldMarks();
-  }
-
-  /** Issues the held marks, in the order their sends ended, as one transaction in the database queue. */
-  static writeHeldMarks(): void {
-    if (UploadService._heldMarks.length === 0) return;
-    const marks = UploadService._heldMarks;
-    UploadService._heldMarks = [];
-    for (const watch of UploadService._watches) for (const mark of marks) watch.add(mark.readingId);
-    UploadService._markWrites++;
-    DatabaseService.transaction(() => marks.map((mark) => mark.statement))
-      .catch(reportUncaught)
-      .finally(() => {
-        UploadService._markWrites--;
-      });
-  }
-
-  /**
-   * Starts collecting the readings whose uploaded marks are issued from now on, until `end`. A download
-   * that began before such a mark may carry the server's copy from before that send: the readings
-   * download keeps those rows as the device has them.
-   */
-  static watchMarks(): MarkWatch {
-    const readingIds = new Set<number>();
-    UploadService._watches.add(readingIds);
-    return { readingIds, end: () => void UploadService._watches.delete(readingIds) };
-  }
-
   /** Starts the upload timer unless it already runs; the first tick comes one period after. */
   static start(): void {
     if (UploadService.isRunning()) return;
-    UploadService._timer = setInterval(UploadService._tick, UPLOAD_PERIOD_MS);
+    runState.uploads.timer = setInterval(UploadService._tick, UPLOAD_PERIOD_MS);
   }
 
   static isRunning(): boolean {
-    return UploadService._timer !== null;
+    return runState.uploads.timer !== null;
   }
 
   /** Settles when every send queued before the call has ended (successfully or not). */
   static whenSendsEnded(): Promise<void> {
-    return UploadService.m.runExclusive(() => undefined);
-  }
-
-  /** How many sends wait for the lock (not counting one in flight). */
-  static get waitingCount(): number {
-    return UploadService._waiting.size;
+    return runState.uploads.lock.runExclusive(() => undefined);
   }
 
   private static _tick(): void {
-    const bulkStillWaiting = [...UploadService._waiting.values()].some((w) => w.fromBulk);
-    if (UploadService._tickWaiting || bulkStillWaiting) return;
-    UploadService._tickWaiting = true;
-    UploadService.m
+    const bulkStillWaiting = [...runState.uploads.waiting.values()].some((w) => w.fromBulk);
+    if (runState.uploads.tickWaiting || bulkStillWaiting) return;
+    runState.uploads.tickWaiting = true;
+    runState.uploads.lock
       .runExclusive(async () => {
-        UploadService._tickWaiting = false;
+        runState.uploads.tickWaiting = false;
         await ReadingService.bulkUpload();
       })
       .catch(reportUncaught);
-  }
-
-  /** For tests: stop the timer and forget waiting state, as a new run of the program would. */
-  static resetForTests(): void {
-    if (UploadService._timer !== null) clearInterval(UploadService._timer);
-    UploadService._timer = null;
-    UploadService._waiting.clear();
-    UploadService._tickWaiting = false;
-    // A write of marks still running ends on its own and counts itself off.
-    UploadService._heldMarks = [];
   }
 }

@@ -2,6 +2,7 @@ import { Value } from '../models/value.ts';
 import { platform } from '../platform/index.ts';
 import type { SqlStatement, SqliteDatabase } from '../platform/sqlite/index.ts';
 import { DatabaseService } from './database_service.ts';
+import { runState } from './run_state.ts';
 
 /** The setting that lives in the protected credential storage instead of the table. */
 export const API_KEY_SETTING = 'api_key';
@@ -22,12 +23,6 @@ export type CoreSetting = (typeof CORE_SETTINGS)[number];
 export interface StoredSettings {
   values: ReadonlyMap<string, string>;
   apiKey: string;
-}
-
-/** The last read (or written) binding, and the database handle it was read from. */
-interface HeldSettings {
-  handle: Promise<SqliteDatabase>;
-  settings: StoredSettings | null;
 }
 
 const insertStatement = (value: Value): SqlStatement => {
@@ -142,20 +137,24 @@ async function readCoreRows(db: SqliteDatabase): Promise<{ values: Map<string, s
  * way it gives exactly what a read of the stored rows would give at its place in the queue.
  */
 export class ValueService {
-  private static _held: HeldSettings | null = null;
-  /** Writes of a setting issued whose turn has not yet come. */
-  private static _writesWaiting = 0;
-
   /**
-   * Marks a write of a setting about to be queued: the next entry in the queue must be that write.
-   * The copy in memory is not used until the write's turn, and at its turn it is dropped.
+   * Queues a write of a setting. `queue` gets `drop`, which the write calls first in its own turn: from
+   * the moment the write is issued the copy in memory is not used, and at its turn it is dropped. A
+   * write that never got its turn's work (the database could not be opened) stops counting once it settles.
    */
-  private static _writeIssued(): void {
-    ValueService._writesWaiting++;
-    void DatabaseService.issueTask(async () => {
-      ValueService._writesWaiting--;
-      ValueService._held = null;
+  private static _write(queue: (drop: () => void) => Promise<void>): Promise<void> {
+    runState.settings.writesWaiting++;
+    let waiting = true;
+    const turnCame = () => {
+      if (waiting) runState.settings.writesWaiting--;
+      waiting = false;
+    };
+    const written = queue(() => {
+      turnCame();
+      runState.settings.held = null;
     });
+    written.then(turnCame, turnCame);
+    return written;
   }
 
   /** The value of the first stored setting of that name, "" when there is none. */
@@ -190,8 +189,8 @@ export class ValueService {
    */
   static findCoreSettings(): Promise<StoredSettings | null> {
     const handle = DatabaseService.handle;
-    const held = ValueService._held;
-    if (held !== null && held.handle === handle && ValueService._writesWaiting === 0) {
+    const held = runState.settings.held;
+    if (held !== null && held.handle === handle && runState.settings.writesWaiting === 0) {
       return Promise.resolve(held.settings);
     }
     return DatabaseService.enqueue(async (db) => {
@@ -211,7 +210,7 @@ export class ValueService {
         }
       }
       // Still this read's turn: any write issued after it will drop this copy at its own turn.
-      ValueService._held = { handle, settings };
+      runState.settings.held = { handle, settings };
       return settings;
     });
   }
@@ -232,23 +231,25 @@ export class ValueService {
     ];
     const entry = tagged(rows, apiKey);
     const handle = DatabaseService.handle;
-    ValueService._writeIssued();
-    return DatabaseService.issueWork(async (db) => {
-      if (db === null || handle === null) return;
-      const credentials = platform().credentials;
-      // The staged entry is about to take the new key: the key of the rows stored now must be in the
-      // main entry first, tagged with them.
-      const reading = readEntries();
-      await settleMainEntry((await readCoreRows(db)).values, await reading);
-      // Each step only after the one before it held: the staged key is read only with the new rows,
-      // and the main entry changes only once the rows are committed.
-      await credentials.write(STAGED_CREDENTIAL_ENTRY, entry);
-      await db.transaction(statements);
-      await credentials.write(CREDENTIAL_ENTRY, entry);
-      await credentials.remove(STAGED_CREDENTIAL_ENTRY);
-      // Exactly what a read gives now: one row of each core name, and the main entry's key.
-      ValueService._held = { handle, settings: { values: rows, apiKey } };
-    });
+    return ValueService._write((drop) =>
+      DatabaseService.issueWork(async (db) => {
+        drop();
+        if (db === null || handle === null) return;
+        const credentials = platform().credentials;
+        // The staged entry is about to take the new key: the key of the rows stored now must be in the
+        // main entry first, tagged with them.
+        const reading = readEntries();
+        await settleMainEntry((await readCoreRows(db)).values, await reading);
+        // Each step only after the one before it held: the staged key is read only with the new rows,
+        // and the main entry changes only once the rows are committed.
+        await credentials.write(STAGED_CREDENTIAL_ENTRY, entry);
+        await db.transaction(statements);
+        await credentials.write(CREDENTIAL_ENTRY, entry);
+        await credentials.remove(STAGED_CREDENTIAL_ENTRY);
+        // Exactly what a read gives now: one row of each core name, and the main entry's key.
+        runState.settings.held = { handle, settings: { values: rows, apiKey } };
+      }),
+    );
   }
 
   /**
@@ -257,17 +258,24 @@ export class ValueService {
    * once issued.
    */
   static insertValue(value: Value): Promise<void> {
-    ValueService._writeIssued();
     if (value.name === API_KEY_SETTING) {
       const secret = value.value;
-      return DatabaseService.issueWork(async (db) => {
-        const values = db === null ? new Map<string, string>() : (await readCoreRows(db)).values;
-        // A staged key left by an interrupted replacement would otherwise still be read in its place.
-        await platform().credentials.remove(STAGED_CREDENTIAL_ENTRY);
-        await platform().credentials.write(CREDENTIAL_ENTRY, tagged(values, secret));
-      });
+      return ValueService._write((drop) =>
+        DatabaseService.issueWork(async (db) => {
+          drop();
+          const values = db === null ? new Map<string, string>() : (await readCoreRows(db)).values;
+          // A staged key left by an interrupted replacement would otherwise still be read in its place.
+          await platform().credentials.remove(STAGED_CREDENTIAL_ENTRY);
+          await platform().credentials.write(CREDENTIAL_ENTRY, tagged(values, secret));
+        }),
+      );
     }
-    return DatabaseService.issue(() => insertStatement(value));
+    return ValueService._write((drop) =>
+      DatabaseService.issue(() => {
+        drop();
+        return insertStatement(value);
+      }),
+    );
   }
 
   /**
@@ -277,22 +285,33 @@ export class ValueService {
   static replaceValue(name: string, value: string): Promise<void> {
     if (name === API_KEY_SETTING)
       throw new RangeError('replaceValue: the API key is written with the binding');
-    ValueService._writeIssued();
-    return DatabaseService.transaction(() => [
-      { sql: 'DELETE FROM system_values WHERE name = ?', params: [name] },
-      insertStatement(new Value({ id: -1, name, value })),
-    ]);
+    return ValueService._write((drop) =>
+      DatabaseService.transaction(() => {
+        drop();
+        return [
+          { sql: 'DELETE FROM system_values WHERE name = ?', params: [name] },
+          insertStatement(new Value({ id: -1, name, value })),
+        ];
+      }),
+    );
   }
 
   /** Removes every setting of that name; settles once issued. */
   static deleteByName(name: string): Promise<void> {
-    ValueService._writeIssued();
     if (name === API_KEY_SETTING) {
-      return DatabaseService.issueTask(async () => {
-        await platform().credentials.remove(STAGED_CREDENTIAL_ENTRY);
-        await platform().credentials.remove(CREDENTIAL_ENTRY);
-      });
+      return ValueService._write((drop) =>
+        DatabaseService.issueTask(async () => {
+          drop();
+          await platform().credentials.remove(STAGED_CREDENTIAL_ENTRY);
+          await platform().credentials.remove(CREDENTIAL_ENTRY);
+        }),
+      );
     }
-    return DatabaseService.issue(() => deleteStatement(name));
+    return ValueService._write((drop) =>
+      DatabaseService.issue(() => {
+        drop();
+        return deleteStatement(name);
+      }),
+    );
   }
 }

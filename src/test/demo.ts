@@ -1,9 +1,7 @@
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import type { DemoServers } from '../../server/demo.ts';
 import { demoServersForTests as startedForFile } from '../../server/test_helpers.ts';
-import { setTimeLimit, DEFAULT_TIME_LIMIT_MS } from '../platform/http/index.ts';
-import { setStatusUpload } from '../services/build_settings.ts';
-import { setUncaughtReporter } from '../services/uncaught.ts';
+import { setUncaughtReporter } from './switches.ts';
 
 /**
  * Starts the demo key registry and company server on free loopback ports for the tests of one file,
@@ -20,8 +18,6 @@ export function demoServersForTests(): { servers: () => DemoServers; uncaught: u
   });
   afterEach(() => {
     uncaught.length = 0;
-    setTimeLimit(DEFAULT_TIME_LIMIT_MS);
-    setStatusUpload(null);
     vi.useRealTimers();
   });
   afterAll(() => {

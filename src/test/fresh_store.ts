@@ -7,7 +7,7 @@ import { createNodePlatform } from '../platform/node.ts';
 import { nodeSqlite } from '../platform/sqlite/node.ts';
 import type { SqliteDatabase, SqliteDriver } from '../platform/sqlite/index.ts';
 import { DatabaseService } from '../services/database_service.ts';
-import { UploadService } from '../services/upload_service.ts';
+import { newRun } from './switches.ts';
 
 /**
  * A new run of the program on a new device: a fresh database folder, a fresh credential store, no
@@ -18,8 +18,7 @@ export function freshDevice(directory = mkdtempSync(join(tmpdir(), 'tolvane-')))
   platform: Platform;
   file: string;
 } {
-  DatabaseService.resetForTests();
-  UploadService.resetForTests();
+  newRun();
   const platform = createNodePlatform(directory);
   setPlatform(platform);
   return { directory, platform, file: join(directory, 'tolvane.db') };
@@ -48,7 +47,7 @@ export async function openDeviceOn(driver: SqliteDriver): Promise<void> {
     databaseDirectory: async () => '/',
     joinPath: (_directory, name) => `/device-${++memoryFiles}-${name}`,
   });
-  DatabaseService.resetForTests();
+  newRun();
   await DatabaseService.initialize();
 }
 
@@ -67,7 +66,6 @@ export function wrapSqlite(
       return {
         query: db.query.bind(db),
         queryColumns: db.queryColumns.bind(db),
-        scan: db.scan.bind(db),
         transaction: db.transaction.bind(db),
         withTransaction: db.withTransaction.bind(db),
         close: db.close.bind(db),

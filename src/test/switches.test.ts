@@ -2,14 +2,16 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { Value } from '../models/value.ts';
-import { send, setTimeLimit } from '../platform/http/index.ts';
+import { send } from '../platform/http/index.ts';
 import { platform, setPlatform, type Platform } from '../platform/index.ts';
 import { createNodePlatform } from '../platform/node.ts';
 import { ReadingService } from '../services/reading_service.ts';
-import { reportUncaught, setUncaughtReporter } from '../services/uncaught.ts';
+import { httpTimeLimitMs } from '../services/build_settings.ts';
+import { reportUncaught } from '../services/uncaught.ts';
 import { UploadService } from '../services/upload_service.ts';
 import { ValueService } from '../services/value_service.ts';
 import { openDevice } from './fresh_store.ts';
+import { setTimeLimit, setUncaughtReporter } from './switches.ts';
 
 // Two tests in order: the first turns every switch and restores none; the second must find each as
 // the file's beforeAll left it.
@@ -40,7 +42,9 @@ afterAll(() => {
 describe('after each test the switches are back as the file set them', () => {
   test('a test turns every switch and puts none back', async () => {
     setTimeLimit(50);
-    await expect(send({ method: 'GET', url: slowUrl, headers: {} })).rejects.toThrow();
+    await expect(
+      send({ method: 'GET', url: slowUrl, headers: {}, timeLimitMs: httpTimeLimitMs() }),
+    ).rejects.toThrow();
     setUncaughtReporter((error) => testReports.push(error));
     await openDevice();
     expect(await ValueService.findByName('kept')).toBe('');
@@ -58,7 +62,7 @@ describe('after each test the switches are back as the file set them', () => {
     expect(UploadService.isRunning()).toBe(false);
     expect(vi.isMockFunction(ReadingService.bulkUpload)).toBe(false);
     expect(vi.isFakeTimers()).toBe(false);
-    const answer = await send({ method: 'GET', url: slowUrl, headers: {} });
+    const answer = await send({ method: 'GET', url: slowUrl, headers: {}, timeLimitMs: httpTimeLimitMs() });
     expect(await answer.text()).toBe('late');
     const failure = new Error('nobody waits for this');
     reportUncaught(failure);

@@ -2,41 +2,36 @@
 // files live in the library's in-memory file system here; in the browser they are OPFS files). Values
 // cross as structured clones, as the worker's messages do.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import type {
-  RowFilter,
-  SqlStatement,
-  SqlValue,
-  SqliteDatabase,
-  SqliteDriver,
-} from '../platform/sqlite/index.ts';
-import { scanResult } from '../platform/sqlite/row_check.ts';
-import { packColumns, packedTransferables, rowObjects, unpackColumns } from '../platform/sqlite/row_set.ts';
-import { transactionInSteps } from '../platform/sqlite/transaction_steps.ts';
+import type { SqlStatement, SqlValue, SqliteDatabase, SqliteDriver } from '../platform/sqlite/index.ts';
 import {
-  queryColumnsWasm,
-  queryWasm,
-  transactionStepWasm,
-  transactionWasm,
-} from '../platform/sqlite/wasm_database.ts';
-import { scanWasm } from '../platform/sqlite/wasm_scan.ts';
+  columnRowObjects,
+  packColumns,
+  packedTransferables,
+  unpackColumns,
+} from '../platform/sqlite/row_set.ts';
+import { transactionInSteps } from '../platform/sqlite/transaction_steps.ts';
+import { queryColumnsWasm, transactionStepWasm, transactionWasm } from '../platform/sqlite/wasm_database.ts';
+import { registerSearchFoldWasm } from '../platform/sqlite/search_fold.ts';
 
 export const sqlite3 = await sqlite3InitModule();
 
 export const wasmDriver: SqliteDriver = {
   async open(path: string): Promise<SqliteDatabase> {
     let db: Database | null = new sqlite3.oo1.DB(path, 'c');
+    registerSearchFoldWasm(db);
     const openDb = (): Database => {
       if (db === null) throw new Error('sqlite: database handle 1 is not open');
       return db;
     };
+    // As the page asks the worker: every query is read in columns and crosses packed, and a row query
+    // makes its rows on this side.
+    const queryColumns = async (sql: string, params: readonly SqlValue[] = []) => {
+      const packed = packColumns(queryColumnsWasm(sqlite3, openDb(), sql, params));
+      return unpackColumns(structuredClone(packed, { transfer: packedTransferables(packed) }));
+    };
     return {
-      async query(sql: string, params: readonly SqlValue[] = []) {
-        return rowObjects(structuredClone(queryWasm(sqlite3, openDb(), sql, params)));
-      },
-      async queryColumns(sql: string, params: readonly SqlValue[] = []) {
-        const packed = packColumns(queryColumnsWasm(sqlite3, openDb(), sql, params));
-        return unpackColumns(structuredClone(packed, { transfer: packedTransferables(packed) }));
-      },
+      query: async (sql, params) => columnRowObjects(await queryColumns(sql, params)),
+      queryColumns,
       async transaction(statements: readonly SqlStatement[]) {
         transactionWasm(sqlite3, openDb(), structuredClone(statements));
       },
@@ -45,9 +40,6 @@ export const wasmDriver: SqliteDriver = {
           async (step) => transactionStepWasm(sqlite3, openDb(), structuredClone(step)),
           work,
         );
-      },
-      async scan(sql: string, params: readonly SqlValue[], filter: RowFilter) {
-        return scanResult(structuredClone(scanWasm(sqlite3, openDb(), sql, params, structuredClone(filter))));
       },
       async close() {
         db?.close();

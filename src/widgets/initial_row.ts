@@ -3,10 +3,6 @@ import type { ReadingScreenState } from './reading_screen_state.ts';
 
 /** How long the opening row waits for the statuses, types and units before it is shown without them. */
 const LOOKUPS_WAIT_MS = 3000;
-const LOOKUPS_POLL_MS = 20;
-
-const lookupsLoaded = (state: ReadingScreenState): boolean =>
-  state.statusList !== null && state.utilityTypes !== null && state.units !== null;
 
 /**
  * Opens the readings screen at one reading, as a tap on its row would: once the screen's lookups have
@@ -17,13 +13,16 @@ export function useInitialRow(state: ReadingScreenState, readingId: number | und
     if (readingId === undefined) return;
     const index = state.readings.items.findIndex((r) => r.id === readingId);
     if (index < 0) return;
-    const until = Date.now() + LOOKUPS_WAIT_MS;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const open = (): void => {
-      if (lookupsLoaded(state) || Date.now() >= until) state.tapRow(index);
-      else timer = setTimeout(open, LOOKUPS_POLL_MS);
+    let left = false;
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, LOOKUPS_WAIT_MS)));
+    void Promise.race([state.lookups, waited]).then(() => {
+      clearTimeout(timer);
+      if (!left) state.tapRow(index);
+    });
+    return () => {
+      left = true;
+      clearTimeout(timer);
     };
-    open();
-    return () => clearTimeout(timer);
   }, [state, readingId]);
 }

@@ -7,13 +7,16 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
+import type { Reading } from '../models/reading.ts';
 import { useOverlayBack } from '../platform/navigation/index.tsx';
 import { meterTextsOf, type ScannedCode } from '../platform/scanner/index.ts';
+import { Support } from '../models/support.ts';
 import { ScanIcon, SearchIcon } from './icons.tsx';
 import { ScanView } from './scan_view.tsx';
 
@@ -27,25 +30,45 @@ export interface FoundRow {
   detail: string;
 }
 
+/** How far a found meter's reading is, as the rows of the readings screen tell it. */
+export function readStateText(reading: Reading): string {
+  if (reading.has_reading) return `Read ${Support.doubleText(reading.reading)}`;
+  return reading.status_id > 1 ? 'Has status' : 'Unread';
+}
+
+/** A meter that a scan found outside the search's own scope, and the way to it. */
+export interface FoundElsewhere {
+  /** What the offer says, such as where the meter is. */
+  text: string;
+  /** The label of the button that takes the reader there. */
+  action: string;
+  /** Called once the search has closed. */
+  open: () => void;
+}
+
 export interface MeterSearchProps<T> {
   /** The matches of a text, most specific first. */
   find: (text: string) => Promise<T[]>;
   show: (item: T) => FoundRow;
   /** Called with the chosen match once the search has closed. */
   onChoose: (item: T) => void;
+  /** Where a scanned code that `find` does not know might be instead; null when nowhere. */
+  findElsewhere?: (text: string) => Promise<FoundElsewhere | null>;
 }
 
 /**
  * "Find meter" in a title bar: a button that opens a search by part of a meter number, typed or read
  * from a barcode by the camera. A scan that finds one meter chooses it at once.
  */
-export function MeterSearch<T>({ find, show, onChoose }: MeterSearchProps<T>): ReactNode {
+export function MeterSearch<T>({ find, show, onChoose, findElsewhere }: MeterSearchProps<T>): ReactNode {
   const [open, setOpen] = useState(false);
   const [text, setText] = useState('');
   const [results, setResults] = useState<T[] | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [scanning, setScanning] = useState(false);
-  const chosen = useRef<{ item: T } | null>(null);
+  const [elsewhere, setElsewhere] = useState<FoundElsewhere | null>(null);
+  // What to do once the search has closed: open the chosen meter, or the one found elsewhere.
+  const after = useRef<(() => void) | null>(null);
   const asked = useRef(0);
   // A phone gives the camera's picture the whole screen while it scans.
   const phone = useMediaQuery('(max-width: 599.95px)');
@@ -82,19 +105,37 @@ export function MeterSearch<T>({ find, show, onChoose }: MeterSearchProps<T>): R
   }, [open, text, find]);
 
   const start = (): void => {
-    chosen.current = null;
+    after.current = null;
     setText('');
+    setElsewhere(null);
     setScanning(false);
     setOpen(true);
   };
 
   const choose = (item: T): void => {
-    chosen.current = { item };
+    after.current = () => onChoose(item);
     close();
+  };
+
+  const goElsewhere = (found: FoundElsewhere): void => {
+    after.current = found.open;
+    close();
+  };
+
+  // Enter (the keyboard's "Go") picks the only match; the search runs at once rather than after the pause.
+  const enter = (): void => {
+    if (text.trim() === '') return;
+    find(text).then(
+      (found) => {
+        if (found.length === 1) choose(found[0]);
+      },
+      () => undefined,
+    );
   };
 
   const scanned = async (code: ScannedCode): Promise<void> => {
     setScanning(false);
+    setElsewhere(null);
     const texts = meterTextsOf(code);
     for (const candidate of texts) {
       try {
@@ -108,6 +149,11 @@ export function MeterSearch<T>({ find, show, onChoose }: MeterSearchProps<T>): R
       }
     }
     setText(texts[0] ?? '');
+    if (findElsewhere === undefined) return;
+    for (const candidate of texts) {
+      const found = await findElsewhere(candidate).catch(() => null);
+      if (found !== null) return setElsewhere(found);
+    }
   };
 
   return (
@@ -125,9 +171,9 @@ export function MeterSearch<T>({ find, show, onChoose }: MeterSearchProps<T>): R
         slotProps={{
           transition: {
             onExited: () => {
-              const picked = chosen.current;
-              chosen.current = null;
-              if (picked !== null) onChoose(picked.item);
+              const next = after.current;
+              after.current = null;
+              next?.();
             },
           },
         }}
@@ -140,9 +186,22 @@ export function MeterSearch<T>({ find, show, onChoose }: MeterSearchProps<T>): R
               fullWidth
               label="Meter number"
               value={text}
-              onChange={(e) => setText(e.target.value)}
+              onChange={(e) => {
+                setText(e.target.value);
+                setElsewhere(null);
+              }}
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter') return;
+                e.preventDefault();
+                enter();
+              }}
               slotProps={{
-                htmlInput: { autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false },
+                htmlInput: {
+                  autoCapitalize: 'characters',
+                  autoCorrect: 'off',
+                  spellCheck: false,
+                  enterKeyHint: 'go',
+                },
               }}
             />
             <IconButton
@@ -163,14 +222,24 @@ export function MeterSearch<T>({ find, show, onChoose }: MeterSearchProps<T>): R
           {results !== null && results.length === 0 && (
             <Typography sx={{ pt: 2 }}>No meter matches</Typography>
           )}
+          {elsewhere !== null && (
+            <Box role="status" sx={{ pt: 1 }}>
+              <Typography>{elsewhere.text}</Typography>
+              <Button variant="contained" sx={{ mt: 1 }} onClick={() => goElsewhere(elsewhere)}>
+                {elsewhere.action}
+              </Button>
+            </Box>
+          )}
           {results !== null && results.length > 0 && (
             <List aria-label="Meters found" dense>
               {results.map((item) => {
                 const row = show(item);
                 return (
-                  <ListItemButton key={row.key} onClick={() => choose(item)} sx={{ minHeight: 48 }}>
-                    <ListItemText primary={row.meter} secondary={row.detail} />
-                  </ListItemButton>
+                  <ListItem key={row.key} disablePadding>
+                    <ListItemButton onClick={() => choose(item)} sx={{ minHeight: 48 }}>
+                      <ListItemText primary={row.meter} secondary={row.detail} />
+                    </ListItemButton>
+                  </ListItem>
                 );
               })}
             </List>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -9,34 +9,21 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useOverlayBack } from '../platform/navigation/index.tsx';
+import { EditorGuide, FieldNote } from './editor_guide.tsx';
 import { CloseIcon } from './icons.tsx';
+import { useKeepTypedValue, useKeyboardInset, useRowAbovePanel } from './editor_hooks.ts';
+import { NextUnreadButton } from './next_unread.tsx';
+import { judgeField } from './reading_field.ts';
 import type { ReadingScreenState } from './reading_screen_state.ts';
+
+/** Label-value pairs side by side, each kept whole when the line wraps. */
+const WRAPPING_PAIRS = { display: 'flex', flexWrap: 'wrap', columnGap: 2 } as const;
+
+/** The line under the reading field, which describes it. */
+const NOTE_ID = 'reading-field-note';
 
 /** Status names are cut to this many UTF-16 code units in the drop-down. */
 const STATUS_NAME_LENGTH = 20;
-
-/**
- * The height that the on-screen keyboard takes from the bottom of the page, in pixels: what the
- * visual viewport has lost below itself. 0 where the browser has no visual viewport.
- */
-export function useKeyboardInset(active: boolean): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!active || !viewport) return;
-    const update = (): void => {
-      setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
-    };
-    update();
-    viewport.addEventListener('resize', update);
-    viewport.addEventListener('scroll', update);
-    return () => {
-      viewport.removeEventListener('resize', update);
-      viewport.removeEventListener('scroll', update);
-    };
-  }, [active]);
-  return active ? inset : 0;
-}
 
 /** Keeps the focus (and so the on-screen keyboard) in the reading field when a button is pressed. */
 function keepFocus(event: MouseEvent): void {
@@ -51,6 +38,44 @@ function Label({ children }: { children: string }): ReactNode {
   );
 }
 
+/** The back action while the editor is open; mounted afresh (a new history entry) after each held close. */
+function BackCloses({ open, onClose }: { open: boolean; onClose: () => void }): ReactNode {
+  useOverlayBack(open, onClose);
+  return null;
+}
+
+/** The question a close with text that cannot be stored asks: throw the text away, or keep editing. */
+function LeaveAsk({ state }: { state: ReadingScreenState }): ReactNode {
+  const reading = state.currentReading;
+  const verdict = reading === null ? null : judgeField(reading, state.readingField);
+  const why = verdict?.kind === 'refused' ? verdict.reason : 'It is not a number, so it cannot be stored.';
+  return (
+    <Box
+      role="alertdialog"
+      aria-label="Unsaved reading"
+      sx={{ p: 1.5, borderRadius: 1, bgcolor: 'warning.light' }}
+    >
+      <Typography sx={{ fontWeight: 'bold' }}>{`"${state.readingField.trim()}" is not stored.`}</Typography>
+      <Typography variant="body2">{`${why} Throw it away?`}</Typography>
+      <Box sx={{ display: 'flex', gap: 2, justifyContent: 'flex-end', pt: 1 }}>
+        <Button variant="outlined" color="inherit" onClick={() => state.discardAndClose()}>
+          Throw away
+        </Button>
+        <Button variant="contained" onClick={() => state.keepEditing()}>
+          Keep editing
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** The warning's second line: what has happened to the value, and how to keep it or correct it. */
+function warningDetail(state: ReadingScreenState): string {
+  const sent = state.autoLoad ? 'stored and sent' : 'stored, and goes with the next upload,';
+  const presses = state.warningCount === 1 ? 'twice more' : 'once more';
+  return `The value is ${sent} as a problem reading. To keep it, press ">>" or "<<" ${presses}; to correct it, type the right value.`;
+}
+
 /** The reading editor: a panel rising from the bottom over the reading list, for the current row. */
 export function ReadingEditor({
   state,
@@ -61,8 +86,8 @@ export function ReadingEditor({
   rowHeight: number;
 }): ReactNode {
   const open = state.editorOpen;
-  const close = useCallback(() => state.closeEditor(), [state]);
-  useOverlayBack(open, close);
+  const close = useCallback(() => state.requestClose(), [state]);
+  useKeepTypedValue(state);
   const inset = useKeyboardInset(open);
   const field = useRef<HTMLInputElement>(null);
   const content = useRef<HTMLDivElement>(null);
@@ -114,136 +139,172 @@ export function ReadingEditor({
   const statuses = state.statusList ?? [];
   const selected = statuses.some((s) => s.id === state.selectedStatusId) ? state.selectedStatusId : '';
   const warning = state.warningCount === 1 || state.warningCount === 2;
+  const typing = inset > 0;
+  const spacer = useRef<HTMLDivElement>(null);
+  // Whenever the panel leaves the list too little room (the keyboard up, large text), the screen scrolls.
+  useRowAbovePanel(state, open, spacer);
+  const reading = state.currentReading;
+  const noteIsError = reading !== null && judgeField(reading, state.readingField).kind === 'refused';
 
   return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open={open}
-      onClose={close}
-      onOpen={() => undefined}
-      disableSwipeToOpen
-      ModalProps={{ disableAutoFocus: true }}
-      slotProps={{
-        paper: {
-          'aria-label': 'Reading editor',
-          role: 'dialog',
-          // Never taller than leaves the current row in sight above it; its content scrolls instead.
-          sx: { maxHeight: `calc(100% - ${Math.ceil(rowHeight) + 8}px)` },
-        },
-      }}
-    >
-      {/* The close control stays at the top right while the panel's content scrolls under it. */}
-      <Box
-        sx={{ position: 'sticky', top: 0, height: 0, zIndex: 1, display: 'flex', justifyContent: 'flex-end' }}
+    <>
+      <BackCloses key={state.closeHolds} open={open} onClose={close} />
+      {open && <Box ref={spacer} sx={{ flex: '0 0 auto', height: state.panelHeight }} />}
+      <SwipeableDrawer
+        anchor="bottom"
+        open={open}
+        onClose={close}
+        onOpen={() => undefined}
+        disableSwipeToOpen
+        ModalProps={{ disableAutoFocus: true }}
+        slotProps={{
+          paper: {
+            'aria-label': 'Reading editor',
+            role: 'dialog',
+            // Never taller than leaves the current row in sight above it; its content scrolls instead.
+            sx: { maxHeight: `calc(100% - ${Math.ceil(rowHeight) + 8}px)` },
+          },
+        }}
       >
-        <IconButton
-          aria-label="Close editor"
-          onMouseDown={keepFocus}
-          onClick={close}
-          sx={{ mt: 0.5, mr: 0.5, bgcolor: 'background.paper', '&:hover': { bgcolor: 'background.paper' } }}
+        <Box
+          ref={content}
+          data-testid="editor-content"
+          sx={{ px: 2, pt: 0.5, mb: `${10 + inset}px`, display: 'flex', flexDirection: 'column', gap: 1 }}
         >
-          <CloseIcon />
-        </IconButton>
-      </Box>
-      <Box
-        ref={content}
-        data-testid="editor-content"
-        sx={{ px: 2, pt: 2, mb: `${10 + inset}px`, display: 'flex', flexDirection: 'column', gap: 1.5 }}
-      >
-        {/* Clear of the close control. */}
-        <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', pr: 6 }}>
-          <Typography component="div" data-testid="editor-meter">
-            <Label>{'Meter#: '}</Label>
-            {state.meterNumber}
-          </Typography>
-          <Typography component="div" data-testid="editor-type">
-            <Label>{'Type: '}</Label>
-            {state.typeName}
-          </Typography>
-        </Box>
-        <Typography component="div" data-testid="editor-unit">
-          <Label>{'Unit: '}</Label>
-          {state.unitName}
-        </Typography>
-        <Typography component="div" data-testid="editor-consumer">
-          <Label>{'Consumer: '}</Label>
-          {state.consumerName}
-        </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography component="div">
-            <Label>{'Status: '}</Label>
-          </Typography>
-          <Select<number | ''>
-            value={selected}
-            disabled={statuses.length === 0}
-            inputProps={{ 'aria-label': 'Status' }}
-            // The list opens inside the editor's dialog, so that it is part of it for assistive technology.
-            MenuProps={{ disablePortal: true }}
-            sx={{ minWidth: 200 }}
-          >
-            {statuses.map((status) => (
-              // On the entry, not on the drop-down's change: choosing the status already shown stores it too.
-              <MenuItem
-                key={status.id}
-                value={status.id}
-                onClick={() => state._updateStatus(status.id)}
-                // A name that does not fit (large text) wraps rather than runs past the list.
-                sx={{ whiteSpace: 'normal', overflowWrap: 'anywhere' }}
-              >
-                {status.name.slice(0, STATUS_NAME_LENGTH)}
-              </MenuItem>
-            ))}
-          </Select>
-        </Box>
-        {warning && (
-          <Typography color="error" role="alert">
-            Reading outside bounds, please enter again!
-          </Typography>
-        )}
-        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-          <TextField
-            label="Reading"
-            value={state.readingField}
-            inputRef={field}
-            autoComplete="off"
-            error={state.fieldInvalid}
-            helperText={state.fieldInvalid ? 'Please enter a number' : undefined}
-            onChange={(event) => state.setReadingField(event.target.value)}
-            onFocus={(event) => event.target.select()}
-            onMouseDown={() => {
-              focusedByPress.current = document.activeElement !== field.current;
+          {/* The panel's top line, with its close control, stays in place while the rest scrolls under it. */}
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              position: 'sticky',
+              top: 0,
+              zIndex: 1,
+              bgcolor: 'background.paper',
             }}
-            onMouseUp={(event) => {
-              if (focusedByPress.current) event.preventDefault();
-              focusedByPress.current = false;
-            }}
-            onKeyDown={(event) => {
-              // Submitting from the keyboard stores nothing: the value is stored when the row is left.
-              if (event.key === 'Enter') event.preventDefault();
-            }}
-            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-            sx={{ flex: 1 }}
-          />
-          <Button
-            variant="contained"
-            onMouseDown={keepFocus}
-            onClick={() => state.prev()}
-            aria-label="Previous meter"
-            sx={{ height: 56 }}
           >
-            {'<<'}
-          </Button>
-          <Button
-            variant="contained"
-            onMouseDown={keepFocus}
-            onClick={() => state.next()}
-            aria-label="Next meter"
-            sx={{ height: 56 }}
-          >
-            {'>>'}
-          </Button>
+            <Box sx={{ ...WRAPPING_PAIRS, flex: 1 }}>
+              <Typography component="div" data-testid="editor-meter">
+                <Label>{'Meter#: '}</Label>
+                {state.meterNumber}
+              </Typography>
+              <Typography component="div" data-testid="editor-type">
+                <Label>{'Type: '}</Label>
+                {state.typeName}
+              </Typography>
+            </Box>
+            <NextUnreadButton state={state} inPanel />
+            <IconButton aria-label="Close editor" onMouseDown={keepFocus} onClick={close}>
+              <CloseIcon />
+            </IconButton>
+          </Box>
+          {/* With the on-screen keyboard up the panel keeps to what typing needs, so that the list keeps
+              some room above it; the rest comes back when the keyboard goes. */}
+          {!typing && (
+            <>
+              <Box sx={WRAPPING_PAIRS}>
+                <Typography component="div" data-testid="editor-unit">
+                  <Label>{'Unit: '}</Label>
+                  {state.unitName}
+                </Typography>
+                <Typography component="div" data-testid="editor-consumer">
+                  <Label>{'Consumer: '}</Label>
+                  {state.consumerName}
+                </Typography>
+              </Box>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                <Typography component="div">
+                  <Label>{'Status: '}</Label>
+                </Typography>
+                <Select<number | ''>
+                  value={selected}
+                  size="small"
+                  disabled={statuses.length === 0}
+                  inputProps={{ 'aria-label': 'Status' }}
+                  // The list opens inside the editor's dialog, so that it is part of it for assistive technology.
+                  MenuProps={{ disablePortal: true }}
+                  sx={{ minWidth: 200, minHeight: 48 }}
+                >
+                  {statuses.map((status) => (
+                    // On the entry, not on the drop-down's change: choosing the status already shown stores it too.
+                    <MenuItem
+                      key={status.id}
+                      value={status.id}
+                      onClick={() => state._updateStatus(status.id)}
+                      // A name that does not fit (large text) wraps rather than runs past the list.
+                      sx={{ whiteSpace: 'normal', overflowWrap: 'anywhere' }}
+                    >
+                      {status.name.slice(0, STATUS_NAME_LENGTH)}
+                    </MenuItem>
+                  ))}
+                </Select>
+              </Box>
+            </>
+          )}
+          {warning && (
+            <Box role="alert">
+              <Typography color="error">Reading outside bounds, please enter again!</Typography>
+              <Typography variant="body2" data-testid="editor-warning-detail">
+                {warningDetail(state)}
+              </Typography>
+            </Box>
+          )}
+          {reading !== null && <EditorGuide reading={reading} demandTypeId={state.demandTypeId} />}
+          {state.leaveAsk && <LeaveAsk state={state} />}
+          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+            <TextField
+              label="Reading"
+              value={state.readingField}
+              inputRef={field}
+              autoComplete="off"
+              error={state.fieldInvalid || noteIsError}
+              onChange={(event) => state.setReadingField(event.target.value)}
+              onFocus={(event) => event.target.select()}
+              onMouseDown={() => {
+                focusedByPress.current = document.activeElement !== field.current;
+              }}
+              onMouseUp={(event) => {
+                if (focusedByPress.current) event.preventDefault();
+                focusedByPress.current = false;
+              }}
+              onKeyDown={(event) => {
+                // The keyboard's Enter (or "Go") is ">>": one reach less for each of the day's meters.
+                if (event.key !== 'Enter') return;
+                event.preventDefault();
+                state.next();
+              }}
+              slotProps={{
+                htmlInput: { inputMode: 'decimal', enterKeyHint: 'next', 'aria-describedby': NOTE_ID },
+              }}
+              sx={{ flex: 1 }}
+            />
+            <Button
+              variant="contained"
+              onMouseDown={keepFocus}
+              onClick={() => state.prev()}
+              aria-label="Previous meter"
+              sx={{ height: 56, minWidth: 56, px: 1 }}
+            >
+              {'<<'}
+            </Button>
+            <Button
+              variant="contained"
+              onMouseDown={keepFocus}
+              onClick={() => state.next()}
+              aria-label="Next meter"
+              // Apart from "<<" and the larger of the two: the press of almost every meter.
+              sx={{ height: 56, minWidth: 96, ml: 1, fontSize: '1.25rem' }}
+            >
+              {'>>'}
+            </Button>
+          </Box>
+          <FieldNote state={state} id={NOTE_ID} />
+          {state.notice !== null && (
+            <Typography role="status" color="primary" sx={{ fontWeight: 'bold' }}>
+              {state.notice}
+            </Typography>
+          )}
         </Box>
-      </Box>
-    </SwipeableDrawer>
+      </SwipeableDrawer>
+    </>
   );
 }

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { Reading } from '../models/reading.ts';
-import { Support } from '../services/support.ts';
+import { Support } from '../models/support.ts';
 import { LARGE_TEXT, LARGE_TEXT_QUERY } from './text_size.ts';
 
 export const ROW_COLOURS = {

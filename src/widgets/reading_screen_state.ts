@@ -1,3 +1,4 @@
+import type { Reading } from '../models/reading.ts';
 import type { Status } from '../models/status.ts';
 import { Observable } from '../providers/observable.ts';
 import type { Readings, ReadingTotals } from '../providers/readings.ts';
@@ -5,31 +6,15 @@ import { Statusses } from '../providers/statusses.ts';
 import { Units } from '../providers/units.ts';
 import { UtilityTypes } from '../providers/utiltypes.ts';
 import { StatusService } from '../services/status_service.ts';
-import { Support } from '../services/support.ts';
+import { Support } from '../models/support.ts';
 import { SystemKeyService } from '../services/system_key.ts';
 import { reportUncaught } from '../services/uncaught.ts';
 import { UploadService } from '../services/upload_service.ts';
 import { UtilityTypeService } from '../services/utility_type_service.ts';
+import { cannotStore, judgeField, type FieldVerdict } from './reading_field.ts';
+import { nextUnreadIndex } from './unread_rows.ts';
 
 export type UpdateSite = (siteId: number, totals: ReadingTotals) => void;
-
-/** A whole decimal number in floating-point notation: "12", "-3.5", ".5", "7.", "1e3". Nothing else. */
-const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/**
- * The number the reader typed, or null when the trimmed text is not a finite decimal number. A phone
- * set to a comma locale offers only "," on its decimal keypad, so one comma in a text without a point
- * is the decimal point: "12,5" is 12.5. A comma beside a point, or a second comma, is refused, since
- * "1,234.5" or "1,234,567" could only be a guess.
- */
-export function parseReadingText(text: string): number | null {
-  let trimmed = text.trim();
-  if (!trimmed.includes('.') && trimmed.indexOf(',') === trimmed.lastIndexOf(','))
-    trimmed = trimmed.replace(',', '.');
-  if (!DECIMAL_NUMBER.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
-}
 
 /**
  * The readings screen's state and the editor's operations on it. Every operation changes the state
@@ -59,12 +44,23 @@ export class ReadingScreenState extends Observable {
   unitName = '';
   consumerName = '';
   readingField = '';
-  /** The text in the reading field was refused as a number; cleared once the text reads as one. */
+  /** A press found the field's text not storable; cleared once the text can be stored. */
   fieldInvalid = false;
   editorOpen = false;
+  /** The reader asked to close the editor with text that cannot be stored: they are asked first. */
+  leaveAsk = false;
+  /** How often a close was held (to ask); each hold gives the back action a new entry to close with. */
+  closeHolds = 0;
+  /** The reading at the current row; null before a row is chosen. */
+  currentReading: Reading | null = null;
+  /** A line the editor shows about the last move: the list went round, or no other meter is unread. */
+  notice: string | null = null;
   /** The height of the editor's panel while it is open, in pixels; 0 while it is closed. */
   panelHeight = 0;
 
+  /** Fulfils once the statuses, utility types and units have all loaded; never when one fails. */
+  readonly lookups: Promise<void>;
+  private _lookupsLoaded: () => void = () => undefined;
   private _shown = false;
 
   constructor(
@@ -74,6 +70,7 @@ export class ReadingScreenState extends Observable {
     readonly updateSite: UpdateSite,
   ) {
     super();
+    this.lookups = new Promise((resolve) => (this._lookupsLoaded = resolve));
     // The counts are shown from the first drawing of the screen; the first showing recounts them.
     this._showCounts(readings.getStats());
   }
@@ -90,27 +87,23 @@ export class ReadingScreenState extends Observable {
         if (this.autoLoad) UploadService.start();
       })
       .catch(reportUncaught);
-    StatusService.findAll()
-      .then((list) => {
-        this.statusList = list;
-        this.firstStatusId = list.length > 0 ? list[0].id : -1;
-        this.statusLookup = new Statusses(list);
-        // The rows' status marks depend on the first status: without this notification every unread
-        // row would show "Has Status" until the reader's first tap.
-        this.notifyListeners();
-      })
-      .catch(reportUncaught);
-    UtilityTypeService.findAll()
-      .then((list) => {
-        this.utilityTypes = new UtilityTypes(list);
-        this.demandTypeId = this.utilityTypes.findDemandType();
-      })
-      .catch(reportUncaught);
-    Units.fromDB()
-      .then((units) => {
-        this.units = units;
-      })
-      .catch(reportUncaught);
+    const statuses = StatusService.findAll().then((list) => {
+      this.statusList = list;
+      this.firstStatusId = list.length > 0 ? list[0].id : -1;
+      this.statusLookup = new Statusses(list);
+      // The rows' status marks depend on the first status: without this notification every unread
+      // row would show "Has Status" until the reader's first tap.
+      this.notifyListeners();
+    });
+    const types = UtilityTypeService.findAll().then((list) => {
+      this.utilityTypes = new UtilityTypes(list);
+      this.demandTypeId = this.utilityTypes.findDemandType();
+    });
+    const units = Units.fromDB().then((loaded) => {
+      this.units = loaded;
+    });
+    for (const load of [statuses, types, units]) load.catch(reportUncaught);
+    Promise.all([statuses, types, units]).then(this._lookupsLoaded, () => undefined);
     this._updateCount();
   }
 
@@ -146,6 +139,7 @@ export class ReadingScreenState extends Observable {
 
   /** A tap on a row: leave the current row (storing its value) with force, then open the editor. */
   tapRow(index: number): void {
+    this.notice = null;
     this.updateRow(index, true);
     this._showEditor();
   }
@@ -158,15 +152,8 @@ export class ReadingScreenState extends Observable {
   closeEditor(): void {
     if (!this.editorOpen) return;
     this.editorOpen = false;
+    this.notice = null;
     this.notifyListeners();
-  }
-
-  /**
-   * "Close and open again": the editor's content is drawn from the state on every redraw, so opening
-   * it (it may have been closed meanwhile) is enough to show the row and status as they now are.
-   */
-  private _reopenEditor(): void {
-    this._showEditor();
   }
 
   setPanelHeight(height: number): void {
@@ -177,8 +164,54 @@ export class ReadingScreenState extends Observable {
 
   setReadingField(text: string): void {
     this.readingField = text;
-    if (this.fieldInvalid && (text.trim() === '' || parseReadingText(text) !== null))
-      this.fieldInvalid = false;
+    if (this.fieldInvalid && !cannotStore(this._verdict())) this.fieldInvalid = false;
+    this.notifyListeners();
+  }
+
+  private _verdict(): FieldVerdict {
+    const reading = this.currentReading;
+    return reading === null ? { kind: 'empty' } : judgeField(reading, this.readingField);
+  }
+
+  /**
+   * Stores a new value left in the field, as leaving the row would, without leaving it. Gives false
+   * when the text cannot be stored (not a number, or refused): leaving now would lose it.
+   */
+  keepField(): boolean {
+    const verdict = this._verdict();
+    if (cannotStore(verdict)) return false;
+    if (verdict.kind === 'store') this._updateReading();
+    return true;
+  }
+
+  /**
+   * Closing the editor (a tap outside it, a drag down, the back action) keeps what was typed: a new
+   * value is stored as a move would store it; text that cannot be stored holds the editor open and
+   * asks whether to throw it away.
+   */
+  requestClose(): void {
+    if (!this.editorOpen) return;
+    if (this.leaveAsk || !this.keepField()) {
+      this.leaveAsk = true;
+      this.closeHolds++;
+      this.notifyListeners();
+      return;
+    }
+    this.closeEditor();
+  }
+
+  /** The answer "Throw away": the field goes back to what the reading holds, and the editor closes. */
+  discardAndClose(): void {
+    const reading = this.currentReading;
+    this.readingField = reading?.has_reading ? Support.doubleText(reading.reading) : '';
+    this.fieldInvalid = false;
+    this.leaveAsk = false;
+    this.closeEditor();
+  }
+
+  /** The answer "Keep editing". */
+  keepEditing(): void {
+    this.leaveAsk = false;
     this.notifyListeners();
   }
 
@@ -199,6 +232,7 @@ export class ReadingScreenState extends Observable {
     }
     this.currentRow = index;
     const reading = this.readings.items[index];
+    this.currentReading = reading;
     const unit = this.units?.findById(reading.unit_id) ?? null;
     this.unitName = unit?.unit_name ?? '';
     this.consumerName = unit?.consumer_name ?? '';
@@ -217,31 +251,28 @@ export class ReadingScreenState extends Observable {
 
   /**
    * Stores the field's value for the current row and updates the warning count. Gives false, changing
-   * nothing, when the text is not a number.
+   * nothing, when the text is not a number or a number no meter can show: the row then holds it.
    */
   _updateReading(): boolean {
     const reading = this.readings.items[this.currentRow];
-    const text = this.readingField.trim();
-    if (text === '') {
+    const verdict = judgeField(reading, this.readingField);
+    if (verdict.kind === 'empty') {
       this._updateCount();
       return true;
     }
-    const value = parseReadingText(text);
-    if (value === null) {
+    if (cannotStore(verdict)) {
       this.fieldInvalid = true;
       return false;
     }
-    // Only a value already taken can be "unchanged": an unread reading still carries the download's
-    // figure, and typing that figure must record it.
-    if (reading.has_reading && value === reading.reading) {
+    if (verdict.kind === 'unchanged') {
       if (reading.hasProblem()) {
         reading.problem = true;
         this._advanceWarning();
       } else {
         this.warningCount = 0;
       }
-    } else {
-      this.readings.updateReading(reading.id, value, this.demandTypeId, this.readerId);
+    } else if (verdict.kind === 'store') {
+      this.readings.updateReading(reading.id, verdict.value, this.demandTypeId, this.readerId);
       if (reading.hasProblem()) this._advanceWarning();
       else this.warningCount = 0;
     }
@@ -258,15 +289,42 @@ export class ReadingScreenState extends Observable {
   next(): void {
     const n = this.readings.items.length;
     if (n === 0) return;
-    this.updateRow(this.currentRow + 1 < n ? this.currentRow + 1 : 0, false);
-    this._reopenEditor();
+    const wraps = this.currentRow + 1 >= n;
+    this._walk(
+      wraps ? 0 : this.currentRow + 1,
+      wraps && n > 1 ? 'Past the last meter: back at the first.' : null,
+    );
   }
 
   prev(): void {
     const n = this.readings.items.length;
     if (n === 0) return;
-    this.updateRow(this.currentRow >= 1 ? this.currentRow - 1 : n - 1, false);
-    this._reopenEditor();
+    const wraps = this.currentRow < 1;
+    this._walk(
+      wraps ? n - 1 : this.currentRow - 1,
+      wraps && n > 1 ? 'Before the first meter: on to the last.' : null,
+    );
+  }
+
+  /** "Next unread": as ">>", to the first unread row after the current one; says so when there is none. */
+  nextUnread(): void {
+    const index = nextUnreadIndex(this.readings.items, this.currentRow);
+    if (index < 0) {
+      this.notice = 'No other meter is unread.';
+      this._showEditor();
+      return;
+    }
+    this._walk(index, null);
+  }
+
+  /** Leaves the current row for `index` as a press does, and tells what the move was when it happened. */
+  private _walk(index: number, wrapped: string | null): void {
+    this.notice = null;
+    const from = this.currentRow;
+    this.updateRow(index, false);
+    if (this.currentRow !== from || from === index) this.notice = wrapped;
+    // "Close and open again": the editor draws from the state, so opening it is enough.
+    this._showEditor();
   }
 
   _updateStatus(statusId: number): void {
@@ -275,6 +333,6 @@ export class ReadingScreenState extends Observable {
     this.selectedStatusId = statusId;
     this.notifyListeners();
     this._updateCount();
-    this._reopenEditor();
+    this._showEditor();
   }
 }

@@ -15,6 +15,7 @@ import { Value } from '../models/value.ts';
 import { ROW_COLOURS } from './reading_row.tsx';
 import { ReadingScreenState } from './reading_screen_state.ts';
 import { ReadingWidget } from './reading_widget.tsx';
+import { forgetUploads } from '../test/switches.ts';
 
 const SITE = 7;
 const READER = 42;
@@ -167,7 +168,6 @@ afterEach(async () => {
   cleanup();
   await settle();
   await UploadService.whenSendsEnded();
-  UploadService.resetForTests();
 });
 
 describe('the reading list', () => {
@@ -526,14 +526,14 @@ describe('the reading editor', () => {
     expect(readings.findById(1)).toMatchObject({ status_id: 1, reader_id: READER });
   });
 
-  test('Enter in the reading field stores nothing and stays on the row', async () => {
+  test('Enter in the reading field does what ">>" does: the value is stored and the next row comes', async () => {
     const { readings } = await showWidget([reading(1), reading(2)]);
     tap(1);
     type('1100');
     fireEvent.keyDown(field(), { key: 'Enter' });
-    expect(currentMeter()).toBe('Meter#: M-1');
-    expect(readings.findById(1).has_reading).toBe(false);
-    expect(field().value).toBe('1100');
+    expect(currentMeter()).toBe('Meter#: M-2');
+    expect(readings.findById(1)).toMatchObject({ has_reading: true, reading: 1100 });
+    expect(field().getAttribute('enterkeyhint')).toBe('next');
   });
 
   test('a status choice is stored at once with the reader, and the typed value waits for the row to be left', async () => {
@@ -600,7 +600,7 @@ describe('automatic upload', () => {
       reading(2),
     ]);
     await UploadService.whenSendsEnded();
-    UploadService.resetForTests();
+    forgetUploads();
     tap(1);
     press('>>');
     expect(UploadService.isRunning()).toBe(true);
@@ -630,5 +630,182 @@ describe('the readings screen', () => {
     press('>>');
     await settle();
     expect((await storedRow(1)).reader_id).toBe(READER);
+  });
+});
+
+describe('nothing typed is lost', () => {
+  const closeByBack = () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+  const editorShown = () => screen.queryByRole('dialog', { name: 'Reading editor' }) !== null;
+
+  test('closing the editor stores a new value as a tap on another row would, the problem flag included', async () => {
+    const { readings } = await showWidget([reading(1), reading(2)]);
+    tap(1);
+    type('1100');
+    closeByBack();
+    expect(readings.findById(1)).toMatchObject({ has_reading: true, reading: 1100, problem: false });
+    tap(2);
+    type('1900');
+    closeByBack();
+    expect(readings.findById(2)).toMatchObject({ reading: 1900, problem: true });
+    await settle();
+    expect(await storedRow(2)).toMatchObject({ reading: 1900, problem: true });
+    // The row stays the current one: opened again, it warns.
+    tap(2);
+    expect(warning()).not.toBeNull();
+    expect(field().value).toBe('1900.0');
+  });
+
+  test.each([
+    ['not a number', '12a', 'It is not a number'],
+    ['refused', '-5', 'A meter cannot show a negative value.'],
+  ])('text that cannot be stored (%s) asks before the editor closes', async (_case, text, why) => {
+    const { readings } = await showWidget([
+      reading(1, { has_reading: true, reading: 1050, consumption_days: 30 }),
+    ]);
+    tap(1);
+    type(text);
+    closeByBack();
+    const ask = screen.getByRole('alertdialog', { name: 'Unsaved reading' });
+    expect(ask.textContent).toContain(why);
+    expect(editorShown()).toBe(true);
+    // Asked again, it still asks; "Keep editing" leaves the text to be corrected.
+    closeByBack();
+    fireEvent.click(screen.getByRole('button', { name: 'Keep editing' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(field().value).toBe(text);
+    closeByBack();
+    fireEvent.click(screen.getByRole('button', { name: 'Throw away' }));
+    await settle();
+    expect(readings.findById(1).reading).toBe(1050);
+    tap(1);
+    expect(field().value).toBe('1050.0');
+  });
+
+  test('a new value is stored when the page is hidden and when the readings screen goes', async () => {
+    const { readings } = await showWidget([reading(1), reading(2)]);
+    tap(1);
+    type('1101');
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    expect(readings.findById(1).reading).toBe(1101);
+    tap(2);
+    type('1102');
+    cleanup();
+    await settle();
+    expect((await storedRow(2)).reading).toBe(1102);
+  });
+});
+
+describe('values no meter can show', () => {
+  test.each([
+    ['-5', 'A meter cannot show a negative value.'],
+    ['-0', 'A meter cannot show a negative value.'],
+    ['1.1e299', 'This meter shows at most 5 digits before the decimal point.'],
+    ['12345678901234567890', 'This meter shows at most 5 digits before the decimal point.'],
+    ['100000', 'This meter shows at most 5 digits before the decimal point.'],
+  ])(
+    '"%s" is refused with the reason, before and on a press, and nothing is stored',
+    async (text, reason) => {
+      const { readings } = await showWidget([reading(1), reading(2)]);
+      tap(1);
+      type(text);
+      const note = () => screen.getByTestId('editor-field-note').textContent;
+      expect(note()).toBe(`Not stored: ${reason}`);
+      press('>>');
+      expect(currentMeter()).toBe('Meter#: M-1');
+      expect(note()).toBe(`Not stored: ${reason}`);
+      tap(2);
+      expect(currentMeter()).toBe('Meter#: M-1');
+      await settle();
+      expect(readings.findById(1).has_reading).toBe(false);
+      expect((await storedRow(1)).has_reading).toBe(false);
+    },
+  );
+
+  test('the largest value the register shows is taken, as is 0', async () => {
+    const { readings } = await showWidget([reading(1), reading(2)]);
+    tap(1);
+    type('99999.99');
+    press('>>');
+    expect(readings.findById(1).reading).toBe(99999.99);
+    type('0');
+    press('>>');
+    expect(readings.findById(2).reading).toBe(0);
+  });
+});
+
+describe('what the editor tells the reader', () => {
+  const text = (id: string) => screen.getByTestId(id).textContent;
+
+  test('the previous reading with its date, the accepted range and the consumption as it is typed', async () => {
+    const { readings } = await showWidget([
+      reading(1),
+      reading(2, { util_type_id: 2, average_consumption: 0 }),
+    ]);
+    tap(1);
+    const date = readings.findById(1).prev_date;
+    const day = `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+    expect(text('editor-previous')).toBe(`Previous: 1000.0 on ${day}`);
+    // 30 days at 100 a month: the rule accepts 80 to 120.
+    expect(text('editor-expected')).toBe('Expected: 1080.0 to 1120.0');
+    type('1012.5');
+    expect(text('editor-field-note')).toBe('Consumption: 12.5');
+    // "1,234" reads as 1.234, and says so before any press: on this meter, a roll-over.
+    type('1,234');
+    expect(text('editor-field-note')).toBe('Stored as 1.234 · Consumption: 99001.234');
+    type('1120');
+    press('>>');
+    expect(warning()).toBeNull();
+    // A demand meter without an average: the value is the consumption, and any value is accepted.
+    expect(text('editor-expected')).toBe('Expected: any value (no average to judge by)');
+    type('7');
+    expect(text('editor-field-note')).toBe('Consumption: 7.0');
+  });
+
+  test('the warning says the value is stored as a problem reading, and how to keep or correct it', async () => {
+    await showWidget([reading(1), reading(2)]);
+    tap(1);
+    type('1900');
+    press('>>');
+    const detail = () => text('editor-warning-detail');
+    expect(detail()).toContain('stored, and goes with the next upload, as a problem reading');
+    expect(detail()).toContain('press ">>" or "<<" twice more');
+    press('>>');
+    expect(detail()).toContain('once more');
+    press('>>');
+    expect(currentMeter()).toBe('Meter#: M-2');
+  });
+
+  test('">>" past the last meter and "<<" before the first say that the list went round', async () => {
+    await showWidget([reading(1), reading(2)]);
+    tap(2);
+    expect(screen.queryByRole('status')).toBeNull();
+    press('>>');
+    expect(screen.getByRole('status').textContent).toBe('Past the last meter: back at the first.');
+    press('<<');
+    expect(currentMeter()).toBe('Meter#: M-2');
+    expect(screen.getByRole('status').textContent).toBe('Before the first meter: on to the last.');
+    press('<<');
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  test('"Next unread" in the panel goes to the next unread meter, and says when there is none', async () => {
+    await showWidget([
+      reading(1),
+      reading(2, { has_reading: true, reading: 1100, consumption_days: 30 }),
+      reading(3),
+    ]);
+    tap(1);
+    const nextUnread = () => within(screen.getByRole('dialog')).getByRole('button', { name: 'Next unread' });
+    fireEvent.click(nextUnread());
+    expect(currentMeter()).toBe('Meter#: M-3');
+    type('1100');
+    fireEvent.click(nextUnread());
+    expect(currentMeter()).toBe('Meter#: M-1');
+    type('1100');
+    fireEvent.click(nextUnread());
+    expect(currentMeter()).toBe('Meter#: M-1');
+    expect(screen.getByRole('status').textContent).toBe('No other meter is unread.');
   });
 });

@@ -1,12 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { RefObject } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useObservable } from '../providers/lookup.tsx';
 import type { Readings } from '../providers/readings.ts';
-import { Support } from '../services/support.ts';
+import type { MeterMatch } from '../services/reading_service.ts';
+import { Support } from '../models/support.ts';
 import { ReadingEditor } from './reading_editor.tsx';
 import { ReadingRow, rowView, useRowHeight } from './reading_row.tsx';
 import { ReadingScreenState, type UpdateSite } from './reading_screen_state.ts';
@@ -24,6 +24,8 @@ export interface ReadingWidgetProps {
   updateSite: UpdateSite;
   /** The reading to open the screen at, as a tap on its row would. */
   initialReadingId?: number;
+  /** Opens another site's readings at a meter that a scan found there. */
+  openElsewhere?: (found: MeterMatch) => void;
 }
 
 /** A bold label and its plain value, kept together when the line wraps. */
@@ -38,27 +40,6 @@ function CountPair({ label, value }: { label: string; value: string }): ReactNod
   );
 }
 
-/**
- * Keeps the current row in sight above the open editor, where the list alone cannot: with large text
- * the title bar, the header and the panel leave the list no room, and the page itself must scroll
- * (the panel leaves room above itself for a row, and the page has room below it as tall as the panel).
- */
-function useCurrentRowInSight(page: RefObject<HTMLElement | null>, state: ReadingScreenState): void {
-  const { editorOpen, currentRow, panelHeight } = state;
-  useEffect(() => {
-    if (!editorOpen || currentRow < 0) return;
-    // After the list has drawn the row and the panel has its height.
-    const frame = requestAnimationFrame(() => {
-      const row = page.current?.querySelector('[role="list"] [aria-current="true"]');
-      if (row === null || row === undefined) return;
-      const box = row.getBoundingClientRect();
-      if (box.top >= 0 && box.bottom <= window.innerHeight - panelHeight) return;
-      row.scrollIntoView({ block: 'start' });
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [page, editorOpen, currentRow, panelHeight]);
-}
-
 /** The reading list of one site with its counts and the reading editor. */
 export function ReadingWidget({
   siteId,
@@ -67,6 +48,7 @@ export function ReadingWidget({
   readerId,
   updateSite,
   initialReadingId,
+  openElsewhere,
 }: ReadingWidgetProps): ReactNode {
   const [state] = useState(() => new ReadingScreenState(siteId, readings, readerId, updateSite));
   useObservable(state);
@@ -77,8 +59,6 @@ export function ReadingWidget({
   useInitialRow(state, initialReadingId);
 
   const rowHeight = useRowHeight();
-  const page = useRef<HTMLDivElement>(null);
-  useCurrentRowInSight(page, state);
   const onTap = useCallback((index: number) => state.tapRow(index), [state]);
   const items = readings.items;
   const renderRow = (index: number): ReactNode => {
@@ -87,24 +67,15 @@ export function ReadingWidget({
   };
 
   return (
-    <Box
-      ref={page}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        overflowY: 'auto',
-        // While the editor is open, room to scroll the list up above it (the title bar scrolls away).
-        pb: state.editorOpen ? `${state.panelHeight}px` : 0,
-      }}
-    >
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', overflowY: 'auto' }}>
       <TitleBar
         title="Readings"
         back
+        // Under the open editor the title bar scrolls away with the page, leaving the list its room.
         sticky={!state.editorOpen}
         actions={
           <>
-            <SiteMeterSearch state={state} />
+            <SiteMeterSearch state={state} siteName={siteName} openElsewhere={openElsewhere} />
             <NextUnreadButton state={state} />
             <Button color="inherit" onClick={() => state.refresh()}>
               Refresh

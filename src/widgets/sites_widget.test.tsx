@@ -6,6 +6,7 @@ import { AppState } from '../providers/app_state.ts';
 import { LazyLookupScope, LookupScope } from '../providers/lookup.tsx';
 import { Sites } from '../providers/sites.ts';
 import { SiteInfoScreen } from '../screens/site_info_screen.tsx';
+import { siteNavigation } from '../screens/sites_screen.tsx';
 import { openDevice } from '../test/fresh_store.ts';
 import { makeSite } from '../test/records.ts';
 import { SiteWidget } from './sites_widget.tsx';
@@ -40,16 +41,20 @@ function twoSites(): Sites {
   return sites;
 }
 
+/** The list as the sites screen shows it, opening the screens it opens. */
+function ListOnItsScreen({ sites }: { sites: Sites }) {
+  const nav = useNavigator();
+  return (
+    <LookupScope value={sites}>
+      <SiteWidget navigation={siteNavigation(nav, sites)} />
+    </LookupScope>
+  );
+}
+
 function show(sites: Sites) {
   return render(
     <LazyLookupScope create={() => new AppState()} type={AppState}>
-      <NavigatorRoot
-        initial={
-          <LookupScope value={sites}>
-            <SiteWidget />
-          </LookupScope>
-        }
-      />
+      <NavigatorRoot initial={<ListOnItsScreen sites={sites} />} />
     </LazyLookupScope>,
   );
 }

@@ -5,12 +5,9 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { useReducer } from 'react';
 import type { Site } from '../models/site.ts';
-import { useNavigator } from '../platform/navigation/index.tsx';
 import { useLookup } from '../providers/lookup.tsx';
 import { Sites } from '../providers/sites.ts';
-import { ReadingsScreen } from '../screens/readings_screen.tsx';
-import { SiteInfoScreen } from '../screens/site_info_screen.tsx';
-import { Support } from '../services/support.ts';
+import { Support } from '../models/support.ts';
 import { MIN_TAP_SIZE, pairLineSx } from './screen_parts.tsx';
 import { LARGE_TEXT, textSize } from './text_size.ts';
 
@@ -43,18 +40,21 @@ function _pair(label: string, value: string, sz?: number) {
   );
 }
 
+/** What a site's card opens, given by the screen that shows the list: a widget opens no screen itself. */
+export interface SiteNavigation {
+  /** Opens the site's readings screen; settles once it has closed. */
+  openReadings(site: Site): Promise<unknown>;
+  /** Opens the site's information. */
+  openInfo(site: Site): void;
+}
+
 /** The sites with a header of totals over all of them; redrawn when a site's readings screen closes. */
-export function SiteWidget() {
-  const nav = useNavigator();
+export function SiteWidget({ navigation }: { navigation: SiteNavigation }) {
   const sites = useLookup(Sites);
   // updateSite changes the records without notifying: redraw once the readings screen has closed.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
-  const openReadings = (site: Site) => {
-    void nav
-      .push(<ReadingsScreen siteId={site.id} siteName={site.name} updateSite={sites.updateSite} />)
-      .then(redraw);
-  };
+  const openReadings = (site: Site) => void navigation.openReadings(site).then(redraw);
 
   // The header is 70 px on the phone it was drawn for and grows when its lines wrap; the list takes
   // the rest of the screen, and never less than a card and a half.
@@ -90,7 +90,7 @@ export function SiteWidget() {
           >
             <CardActionArea
               sx={{ flex: 1, minWidth: 0, minHeight: MIN_TAP_SIZE, p: 1.5 }}
-              onClick={() => void nav.push(<SiteInfoScreen site={site} />)}
+              onClick={() => navigation.openInfo(site)}
             >
               <Typography sx={{ fontSize: textSize(16), overflowWrap: 'anywhere' }}>{site.name}</Typography>
               <Box sx={pairLineSx}>

@@ -1,5 +1,5 @@
 import { describe, test } from 'vitest';
-import { credentialContract } from './contract.ts';
+import { credentialContract } from '../../test/contracts/credentials.ts';
 import { MemoryCredentialStore } from './node.ts';
 
 describe('Node credential store', () => {

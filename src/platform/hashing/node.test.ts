@@ -1,5 +1,5 @@
 import { describe, test } from 'vitest';
-import { hashingContract } from './contract.ts';
+import { hashingContract } from '../../test/contracts/hashing.ts';
 import { nodeHasher } from './node.ts';
 
 describe('Node password hasher', () => {

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { charsetOf, decodeBody, send, setTimeLimit } from './index.ts';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { charsetOf, decodeBody, send } from './index.ts';
 
 let server: Server;
 let base = '';
@@ -106,8 +106,8 @@ describe('http', () => {
   });
 
   describe('a body read in pieces', () => {
-    const pieces = async (path: string): Promise<string[]> => {
-      const answer = await send({ method: 'GET', url: `${base}${path}`, headers: {} });
+    const pieces = async (path: string, timeLimitMs?: number): Promise<string[]> => {
+      const answer = await send({ method: 'GET', url: `${base}${path}`, headers: {}, timeLimitMs });
       const out: string[] = [];
       for await (const piece of answer.textPieces()) out.push(piece);
       return out;
@@ -134,22 +134,26 @@ describe('http', () => {
     });
 
     test('a body that stalls part way fails the loop after the limit', async () => {
-      setTimeLimit(300);
-      await expect(pieces('/drip/8/50/stall')).rejects.toThrow(/stopped arriving for 300 ms after 8 bytes/);
+      await expect(pieces('/drip/8/50/stall', 300)).rejects.toThrow(
+        /stopped arriving for 300 ms after 8 bytes/,
+      );
     });
   });
 
   describe('time limit: it bounds each wait, not the whole transfer', () => {
     const LIMIT_MS = 300;
-    // The test fixture puts the default back after each test.
-    beforeEach(() => setTimeLimit(LIMIT_MS));
 
     const body = (pieces: number) => Array.from({ length: pieces }, (_, i) => `${i};`).join('');
 
     test('a body that keeps arriving completes although it takes several limits in all', async () => {
       const started = Date.now();
       // 15 pieces 100 ms apart: about 1.5 s in all, against a 300-ms limit.
-      const answer = await send({ method: 'GET', url: `${base}/drip/15/100`, headers: {} });
+      const answer = await send({
+        method: 'GET',
+        url: `${base}/drip/15/100`,
+        headers: {},
+        timeLimitMs: LIMIT_MS,
+      });
       expect(await answer.text()).toBe(body(15));
       expect(Date.now() - started).toBeGreaterThan(3 * LIMIT_MS);
     });
@@ -158,9 +162,12 @@ describe('http', () => {
       ['a server that never answers', '/hang', /no answer within 300 ms/],
       ['headers that come after the limit', '/late', /no answer within 300 ms/],
     ])('%s fail the request itself', async (_name, path, message) => {
-      const failure = await send({ method: 'GET', url: `${base}${path}`, headers: {} }).catch(
-        (e: unknown) => e,
-      );
+      const failure = await send({
+        method: 'GET',
+        url: `${base}${path}`,
+        headers: {},
+        timeLimitMs: LIMIT_MS,
+      }).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(DOMException);
       expect((failure as DOMException).name).toBe('TimeoutError');
       expect((failure as DOMException).message).toMatch(message);
@@ -168,14 +175,19 @@ describe('http', () => {
     });
 
     test('a body that stalls part way fails the read, saying how much had come', async () => {
-      const answer = await send({ method: 'GET', url: `${base}/drip/8/50/stall`, headers: {} });
+      const answer = await send({
+        method: 'GET',
+        url: `${base}/drip/8/50/stall`,
+        headers: {},
+        timeLimitMs: LIMIT_MS,
+      });
       expect(answer.status).toBe(200);
       await expect(answer.text()).rejects.toThrow(/stopped arriving for 300 ms after 8 bytes/);
     });
 
     test('a body left unread is let go after the limit, freeing its connection', async () => {
       const closed = new Promise<number>((resolve) => (onUnreadClosed = () => resolve(Date.now())));
-      const answer = await send({ method: 'GET', url: `${base}/unread`, headers: {} });
+      const answer = await send({ method: 'GET', url: `${base}/unread`, headers: {}, timeLimitMs: LIMIT_MS });
       const answered = Date.now();
       expect(answer.status).toBe(200);
       expect((await closed) - answered).toBeGreaterThanOrEqual(LIMIT_MS - 50);
@@ -183,8 +195,10 @@ describe('http', () => {
     });
   });
 
-  test.each([0, -1, Number.NaN])('a time limit of %s is refused', (ms) => {
-    expect(() => setTimeLimit(ms)).toThrow(RangeError);
+  test.each([0, -1, Number.NaN])('a time limit of %s is refused', async (ms) => {
+    await expect(send({ method: 'GET', url: `${base}/utf8`, headers: {}, timeLimitMs: ms })).rejects.toThrow(
+      RangeError,
+    );
   });
 
   test.each(['', '/api/readings', 'ftp://x/api', 'not a url'])(

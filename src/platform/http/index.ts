@@ -19,29 +19,16 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /** The time limit of each wait (see `DEFAULT_TIME_LIMIT_MS`, which applies when none is given). */
+  timeLimitMs?: number;
 }
 
 /**
- * Time limit of every request unless changed: how long the answer's status and headers may take, and then
+ * Time limit of a request that names none: how long the answer's status and headers may take, and then
  * the longest gap allowed between two pieces of its body. A server that stops answering must not hold
  * anything for ever, but a slow and steady download is not cut off however long it takes in all.
  */
 export const DEFAULT_TIME_LIMIT_MS = 30_000;
-
-function configuredTimeLimit(): number {
-  const fromBuild = Number(import.meta.env?.VITE_HTTP_TIME_LIMIT_MS);
-  return Number.isFinite(fromBuild) && fromBuild > 0 ? fromBuild : DEFAULT_TIME_LIMIT_MS;
-}
-
-let timeLimitMs = configuredTimeLimit();
-
-/** Changes the time limit of the requests started from now on (a setting; tests shorten it). */
-export function setTimeLimit(ms: number): void {
-  if (!Number.isFinite(ms) || ms <= 0) {
-    throw new RangeError(`http: the time limit must be a positive number of milliseconds, got ${ms}`);
-  }
-  timeLimitMs = ms;
-}
 
 /** The charset parameter of a Content-Type value, lower case, or null. */
 export function charsetOf(contentType: string | null): string | null {
@@ -95,7 +82,10 @@ export async function send(request: HttpRequest): Promise<HttpAnswer> {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new TypeError(`http: not an http(s) URL: ${JSON.stringify(request.url)}`);
   }
-  const limit = timeLimitMs;
+  const limit = request.timeLimitMs ?? DEFAULT_TIME_LIMIT_MS;
+  if (!Number.isFinite(limit) || limit <= 0) {
+    throw new RangeError(`http: the time limit must be a positive number of milliseconds, got ${limit}`);
+  }
   // Only the origin: the path may carry a company key.
   const where = `${request.method} ${url.origin}`;
   const controller = new AbortController();

@@ -1,7 +1,5 @@
 import type {
   ColumnSet,
-  RowFilter,
-  ScanResult,
   SqlRow,
   SqlStatement,
   SqlTransaction,
@@ -10,7 +8,6 @@ import type {
   SqliteDriver,
 } from './index.ts';
 import { transferables, type ColumnBatch } from './columns.ts';
-import { scanResult, type ScanRowSet } from './row_check.ts';
 import { columnRowObjects, unpackColumns, type PackedColumnSet } from './row_set.ts';
 import { transactionInSteps, type TransactionStep } from './transaction_steps.ts';
 import type { WorkerRequest, WorkerResponse } from './worker.ts';
@@ -131,12 +128,6 @@ class BrowserDatabase implements SqliteDatabase {
 
   async close(): Promise<void> {
     await this._channel.call({ op: 'close', db: this._handle });
-  }
-
-  async scan(sql: string, params: readonly SqlValue[], filter: RowFilter): Promise<ScanResult> {
-    checkParams(params);
-    const set = await this._channel.call({ op: 'scan', db: this._handle, sql, params, filter });
-    return scanResult(set as ScanRowSet);
   }
 }
 

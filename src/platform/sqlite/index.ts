@@ -8,8 +8,9 @@
  * Each call runs on its own and calls run in the order they were made; callers that need a fixed order
  * across many callers still go through the database queue (`services/database_service`).
  */
-export type SqlValue = number | bigint | string | null | Uint8Array;
-export type SqlRow = Record<string, SqlValue>;
+import type { ColumnSet, SqlRow, SqlValue } from '../../models/sql_row.ts';
+
+export type { ColumnSet, SqlRow, SqlValue };
 
 export interface SqlStatement {
   sql: string;
@@ -28,20 +29,6 @@ export interface SqlTransaction {
   run(statements: readonly SqlStatement[]): Promise<void>;
   /** Runs the batch's statement for each of its rows in the transaction; fails on the first that fails. */
   runBatch(batch: SqlBatch): Promise<void>;
-}
-
-/**
- * A query's rows column by column: a column whose every value is a number as one `Float64Array` (which
- * holds any double exactly, -0 included), any other as the list of its values. Copying a few typed
- * arrays between threads costs a fraction of copying one small array per row, and a record read from
- * them needs no object per row on the way.
- */
-export interface ColumnSet {
-  columns: string[];
-  /** The number of rows. */
-  count: number;
-  /** Each column's values, in row order. */
-  values: (Float64Array | SqlValue[])[];
 }
 
 export interface SqliteDatabase {
@@ -65,51 +52,9 @@ export interface SqliteDatabase {
   withTransaction<T>(work: (transaction: SqlTransaction) => Promise<T>): Promise<T>;
   /** Closes the file. The application never does; tests and tools do. */
   close(): Promise<void>;
-  /**
-   * Runs one query and checks every row it gives against `filter.check`, in the query's order, where
-   * the rows are read: gives the rows that hold to the check and that `filter.keep` selects. At the
-   * first row that does not hold, the scan stops and gives that row as `refused`, with no rows.
-   */
-  scan(sql: string, params: readonly SqlValue[], filter: RowFilter): Promise<ScanResult>;
 }
 
 export interface SqliteDriver {
   /** Opens the file at `path` for reading and writing, creating an empty one when it does not exist. */
   open(path: string): Promise<SqliteDatabase>;
-}
-
-/**
- * The kinds of value a record's field takes from a row, as its conversion reads them: `int` a number
- * within `Number.isSafeInteger`; `real` any number (an integer beyond the safe range is a bigint, and no
- * number); `text` a text; `bool` an int (only 1 is true); `dateTime` a text "yyyy-MM-dd HH:mm:ss" (or
- * with a "T" between date and time, and anything after the seconds) or the empty text.
- */
-export type ColumnKind = 'int' | 'real' | 'text' | 'bool' | 'dateTime';
-
-/** What one column must hold; a `nullable` one may also be NULL. */
-export interface ColumnRule {
-  readonly kind: ColumnKind;
-  readonly nullable: boolean;
-}
-
-/** The columns a row must have, each with its rule: a record's field table is one. */
-export type RowCheck = Readonly<Record<string, ColumnRule>>;
-
-/**
- * One test on a row that holds to the check, on the value as the record reads it: `is` on a `bool`
- * column, `above` (strictly greater than) on an `int` one; neither may be nullable.
- */
-export type RowTest =
-  { readonly column: string; readonly is: boolean } | { readonly column: string; readonly above: number };
-
-export interface RowFilter {
-  check: RowCheck;
-  /** A row is kept when every test of at least one group holds: [[]] keeps every row, [] none. */
-  keep: readonly (readonly RowTest[])[];
-}
-
-export interface ScanResult {
-  rows: SqlRow[];
-  /** The first row that does not hold to the check, or null when every row does. */
-  refused: SqlRow | null;
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, test } from 'vitest';
-import { sqliteContract } from './contract.ts';
+import { sqliteContract } from '../../test/contracts/sqlite.ts';
 import { nodeSqlite } from './node.ts';
 
 const directory = mkdtempSync(join(tmpdir(), 'tolvane-sqlite-'));

@@ -1,8 +1,6 @@
 import Database from 'better-sqlite3';
 import type {
   ColumnSet,
-  RowFilter,
-  ScanResult,
   SqlRow,
   SqlStatement,
   SqlBatch,
@@ -11,14 +9,15 @@ import type {
   SqliteDatabase,
   SqliteDriver,
 } from './index.ts';
-import { KEPT, REFUSED, RowSifter, ValuesCursor, scanResult } from './row_check.ts';
 import { columnSet } from './row_set.ts';
+import { SEARCH_FOLD, sqlSearchFold } from './search_fold.ts';
 
 /** Node implementation on a real file, through better-sqlite3. */
 export const nodeSqlite: SqliteDriver = {
   async open(path: string): Promise<SqliteDatabase> {
     const db = new Database(path);
     db.defaultSafeIntegers(true);
+    db.function(SEARCH_FOLD, { deterministic: true }, sqlSearchFold);
     return new NodeDatabase(db);
   },
 };
@@ -126,25 +125,5 @@ class NodeDatabase implements SqliteDatabase {
 
   async close(): Promise<void> {
     this._db.close();
-  }
-
-  async scan(sql: string, params: readonly SqlValue[], filter: RowFilter): Promise<ScanResult> {
-    const stmt = this._db.prepare(sql);
-    if (!stmt.reader) throw new Error('sqlite: a scan needs a statement that gives rows');
-    const columns = stmt.columns().map((c) => c.name);
-    const sifter = new RowSifter(columns, filter);
-    const cursor = new ValuesCursor();
-    const kept: SqlValue[][] = [];
-    for (const raw of stmt.raw(true).iterate(...params.map(toSqlite)) as Iterable<unknown[]>) {
-      const values = raw.map(fromSqlite);
-      cursor.values = values;
-      const verdict = sifter.verdict(cursor);
-      if (verdict === REFUSED) {
-        // Leaving the loop ends the iteration, and with it the statement.
-        return scanResult({ columns, rows: [], refused: values });
-      }
-      if (verdict === KEPT) kept.push(values);
-    }
-    return scanResult({ columns, rows: kept, refused: null });
   }
 }

@@ -57,15 +57,6 @@ export function columnRowObjects(set: ColumnSet): SqlRow[] {
   return out;
 }
 
-/** Row `r` of a `ColumnSet` as an object keyed by column name. */
-export function columnRow(set: ColumnSet, r: number): SqlRow {
-  const row: SqlRow = {};
-  set.columns.forEach((name, c) => {
-    row[name] = set.values[c][r];
-  });
-  return row;
-}
-
 /**
  * A column of texts as it crosses between threads: every text one after another in one string, where
  * each row's text ends in it, and which rows are NULL (none when `nulls` is null). One long string

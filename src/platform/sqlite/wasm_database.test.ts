@@ -4,7 +4,7 @@ import type { Database } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { Unit } from '../../models/unit.ts';
 import { sqlite3, wasmDriver } from '../../test/wasm_sqlite.ts';
-import { sqliteContract } from './contract.ts';
+import { sqliteContract } from '../../test/contracts/sqlite.ts';
 import { toColumns } from './columns.ts';
 import type { SqlValue } from './index.ts';
 import { Reading } from '../../models/reading.ts';
@@ -14,10 +14,35 @@ import {
   beginWasm,
   commitWasm,
   queryColumnsWasm,
-  queryWasm,
   runInTransactionWasm,
   transactionWasm,
 } from './wasm_database.ts';
+
+/** Runs one statement and gives its rows, each as its list of values, as the column reader read them. */
+function queryRows(db: Database, sql: string, params: SqlValue[] = []): SqlValue[][] {
+  const { count, values } = queryColumnsWasm(sqlite3, db, sql, params);
+  return Array.from({ length: count }, (_, r) => values.map((column) => column[r]));
+}
+
+/** The rows as the library itself reads them, except that a bigint in the safe range is a number. */
+function libraryRows(db: Database, sql: string): { columns: string[]; rows: SqlValue[][] } {
+  const stmt = db.prepare(sql);
+  try {
+    const columns = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+    const rows: SqlValue[][] = [];
+    while (stmt.step()) {
+      rows.push(
+        columns.map((_, n) => {
+          const v = stmt.get(n) as SqlValue;
+          return typeof v === 'bigint' && Number.isSafeInteger(Number(v)) ? Number(v) : v;
+        }),
+      );
+    }
+    return { columns, rows };
+  } finally {
+    stmt.finalize();
+  }
+}
 
 let files = 0;
 
@@ -73,21 +98,13 @@ describe('values bound and read as the library itself does', () => {
     db.exec(
       'CREATE TABLE ours (i INTEGER, r REAL, t TEXT, b BLOB, u); CREATE TABLE theirs (i INTEGER, r REAL, t TEXT, b BLOB, u)',
     );
-    queryWasm(sqlite3, db, 'INSERT INTO ours VALUES (?, ?, ?, ?, ?)', [value, value, value, value, value]);
+    queryRows(db, 'INSERT INTO ours VALUES (?, ?, ?, ?, ?)', [value, value, value, value, value]);
     const stmt = db.prepare('INSERT INTO theirs VALUES (?, ?, ?, ?, ?)');
     stmt.bind([value, value, value, value, value] as never).stepFinalize();
     expect(stored('ours')).toEqual(stored('theirs'));
 
     // And read back as the library reads it, except that a bigint in the safe range is a number.
-    const ours = queryWasm(sqlite3, db, 'SELECT * FROM ours', []).rows[0];
-    const read = db.prepare('SELECT * FROM ours');
-    read.step();
-    const theirs = [0, 1, 2, 3, 4].map((n) => {
-      const v = read.get(n);
-      return typeof v === 'bigint' && Number.isSafeInteger(Number(v)) ? Number(v) : v;
-    });
-    read.finalize();
-    expect(ours).toEqual(theirs);
+    expect(queryRows(db, 'SELECT * FROM ours')).toEqual(libraryRows(db, 'SELECT * FROM ours').rows);
   });
 
   /** Runs the rows as one batch in its own transaction, handed over in columns as the page hands it. */
@@ -127,14 +144,14 @@ describe('values bound and read as the library itself does', () => {
       'INSERT INTO ours VALUES (?, ?)',
       texts.map((t, n) => [n, t]),
     );
-    const rows = queryWasm(sqlite3, db, 'SELECT t FROM ours ORDER BY n', []).rows.map(([t]) => t);
+    const rows = queryRows(db, 'SELECT t FROM ours ORDER BY n').map(([t]) => t);
     expect(rows).toEqual(texts);
   });
 
   test('a bigint beyond 64 bits is refused and nothing is stored', () => {
     db.exec('DROP TABLE IF EXISTS ours; CREATE TABLE ours (i INTEGER)');
     for (const value of [2n ** 63n, -(2n ** 63n) - 1n]) {
-      expect(() => queryWasm(sqlite3, db, 'INSERT INTO ours VALUES (?)', [value])).toThrow(
+      expect(() => queryRows(db, 'INSERT INTO ours VALUES (?)', [value])).toThrow(
         `BigInt value is too big to store without precision loss: ${value}`,
       );
       expect(() =>
@@ -147,11 +164,11 @@ describe('values bound and read as the library itself does', () => {
         'too big',
       );
     }
-    expect(queryWasm(sqlite3, db, 'SELECT count(*) AS n FROM ours', []).rows).toEqual([[0]]);
+    expect(queryRows(db, 'SELECT count(*) AS n FROM ours')).toEqual([[0]]);
   });
 
   test('a value of a type SQLite cannot store is refused', () => {
-    expect(() => queryWasm(sqlite3, db, 'SELECT ?', [true as never])).toThrow(
+    expect(() => queryRows(db, 'SELECT ?', [true as never])).toThrow(
       'parameter 1 has a type that cannot be stored: boolean',
     );
   });
@@ -181,9 +198,9 @@ describe('rows read straight into columns', () => {
     ['one row', 'SELECT * FROM mixed WHERE n = 10'],
     ['no rows', 'SELECT * FROM mixed WHERE n < 0'],
     ['a statement without results', 'UPDATE mixed SET r = r WHERE n < 0'],
-  ])('give the values the rows give, for %s', (_label, sql) => {
+  ])('give the values the library reads, for %s', (_label, sql) => {
     const read = structuredClone(queryColumnsWasm(sqlite3, db, sql, []));
-    expect(read).toEqual(columnSet(queryWasm(sqlite3, db, sql, [])));
+    expect(read).toEqual(columnSet(libraryRows(db, sql)));
     // The all-number columns cross as one typed array each.
     if (read.count > 0) expect(read.values.slice(0, 2).every((c) => c instanceof Float64Array)).toBe(true);
   });
@@ -201,10 +218,10 @@ describe('rows read straight into columns', () => {
     db.exec('DROP TABLE IF EXISTS readings');
     db.exec(CREATE_STATEMENTS.find((sql) => sql.startsWith('CREATE TABLE readings'))!);
     // Three readable rows, every column given a value of its type; then one unsafe site id among them.
-    const declared = queryWasm(sqlite3, db, 'PRAGMA table_info(readings)', []).rows;
+    const declared = queryRows(db, 'PRAGMA table_info(readings)');
     const values = declared.map(([, name, type]) => (name === 'id' ? '?' : type === 'TEXT' ? "''" : '0'));
-    for (const n of [1, 2, 3]) queryWasm(sqlite3, db, `INSERT INTO readings VALUES (${values.join()})`, [n]);
-    queryWasm(sqlite3, db, 'UPDATE readings SET site_id = ?, sequence = id WHERE id = 2', [id]);
+    for (const n of [1, 2, 3]) queryRows(db, `INSERT INTO readings VALUES (${values.join()})`, [n]);
+    queryRows(db, 'UPDATE readings SET site_id = ?, sequence = id WHERE id = 2', [id]);
     const set = structuredClone(
       queryColumnsWasm(sqlite3, db, 'SELECT * FROM readings ORDER BY sequence', []),
     );

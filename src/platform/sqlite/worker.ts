@@ -2,10 +2,10 @@
 // The browser's SQLite: a module worker that owns the `opfs-sahpool` VFS and every open database.
 // The page talks to it through `browser.ts`; each request carries an id and gets exactly one answer.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { RowFilter, SqlStatement, SqlValue } from './index.ts';
+import type { SqlStatement, SqlValue } from './index.ts';
 import type { TransactionStep } from './transaction_steps.ts';
 import { queryColumnsWasm, transactionStepWasm, transactionWasm } from './wasm_database.ts';
-import { scanWasm } from './wasm_scan.ts';
+import { registerSearchFoldWasm } from './search_fold.ts';
 import { packColumns, packedTransferables, type PackedColumnSet } from './row_set.ts';
 
 export type WorkerRequest =
@@ -13,7 +13,6 @@ export type WorkerRequest =
   | { id: number; op: 'queryColumns'; db: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'transaction'; db: number; statements: readonly SqlStatement[] }
   | { id: number; op: 'close'; db: number }
-  | { id: number; op: 'scan'; db: number; sql: string; params: readonly SqlValue[]; filter: RowFilter }
   | { id: number; op: 'step'; db: number; step: TransactionStep };
 
 export interface WorkerError {
@@ -23,7 +22,7 @@ export interface WorkerError {
 
 /**
  * The value of an answer: the handle for 'open', a `PackedColumnSet` for 'queryColumns' (its buffers
- * moved, not copied), a `ScanRowSet` for 'scan', nothing for the others.
+ * moved, not copied), nothing for the others.
  */
 export type WorkerResponse =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WorkerError };
@@ -114,6 +113,7 @@ async function open(path: string): Promise<number> {
   // commit, about a millisecond more than emptying it; the commit is just as safe either way.
   try {
     db.exec('PRAGMA journal_mode = TRUNCATE');
+    registerSearchFoldWasm(db);
   } catch (e) {
     db.close();
     throw e;
@@ -134,14 +134,6 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     case 'transaction':
       transactionWasm((await loadEngine()).sqlite3, database(request.db), request.statements);
       return undefined;
-    case 'scan':
-      return scanWasm(
-        (await loadEngine()).sqlite3,
-        database(request.db),
-        request.sql,
-        request.params,
-        request.filter,
-      );
     case 'step':
       transactionStepWasm((await loadEngine()).sqlite3, database(request.db), request.step);
       return undefined;

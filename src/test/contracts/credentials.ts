@@ -1,5 +1,5 @@
-import { assertSame, type ContractCase } from '../contract.ts';
-import type { CredentialStore } from './index.ts';
+import { assertSame, type ContractCase } from './contract.ts';
+import type { CredentialStore } from '../../platform/credentials/index.ts';
 
 /** What a run of the credential contract needs: the store, and entry names no other case uses. */
 export interface CredentialSubject {

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { makeReading } from '../test/records.ts';
-import { nextUnreadIndex } from './next_unread.tsx';
+import { nextUnreadIndex } from './unread_rows.ts';
 
 // R read, S a status chosen, u unread; the index is the row the reader is on.
 const row = (mark: string, id: number) =>

@@ -1,9 +1,9 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { restoreSwitchesAfterEachTest } from '../test/switches.ts';
-import { setPlatform } from './index.ts';
-import { createNodePlatform } from './node.ts';
+import { setPlatform } from '../platform/index.ts';
+import { createNodePlatform } from '../platform/node.ts';
+import { restoreSwitchesAfterEachTest } from './switches.ts';
 
 // Every test file gets its own database folder; tests that need a fresh one call setPlatform again
 // (through `freshDevice`), and the switches are put back after each test.

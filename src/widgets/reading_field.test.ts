@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { parseReadingText } from './reading_screen_state.ts';
+import { parseReadingText } from './reading_field.ts';
 
 test.each([
   ['12', 12],

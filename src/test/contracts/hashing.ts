@@ -1,5 +1,5 @@
-import { assertRejects, assertSame, assertTrue, type ContractCase } from '../contract.ts';
-import type { PasswordHasher } from './index.ts';
+import { assertRejects, assertSame, assertTrue, type ContractCase } from './contract.ts';
+import type { PasswordHasher } from '../../platform/hashing/index.ts';
 
 const ENCODED_PREFIX = '$argon2id$v=19$m=19456,t=2,p=1$';
 
