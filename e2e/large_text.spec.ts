@@ -83,17 +83,12 @@ test.describe('the editor at 200 % text size', () => {
     await page.screenshot({ path: 'test-results/screens/text-200/standard/editor-walked-360x640.png' });
   });
 
-  test('"Close editor" closes it and stores nothing; the text waits for the next row chosen', async ({
-    page,
-  }) => {
+  test('"Close editor" closes it as a tap outside does, keeping the value typed', async ({ page }) => {
     const r = await openReadings(page);
     await r.tapRow(102);
     await r.type('890.25');
     await r.editor.getByRole('button', { name: 'Close editor' }).click();
     await expect(r.editor).toBeHidden();
-    await expect(r.row(102)).toContainText('no reading');
-    // Choosing another row stores the text for the row it was typed on.
-    await r.tapRow(103);
     await expect(r.row(102)).toContainText('890.25');
   });
 });

@@ -188,14 +188,16 @@ export async function fitProblems(page: Page): Promise<string[]> {
 }
 
 /**
- * What keeps the current row of the reading list from being seen, empty when it is wholly in sight:
- * outside the window, or under something drawn over it (the editor's panel, the title bar). No current
- * row is no fault.
+ * While the reading editor is open, what keeps the current row of the list from being seen, empty when
+ * it is wholly in sight: outside the window, or under something drawn over it (the editor's panel, the
+ * title bar).
  */
 export async function currentRowProblems(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const row = document.querySelector('[role="list"] [aria-current="true"]');
-    if (row === null) return [];
+    // Only the open editor must leave the row in sight; a dialog (the search, say) covers the screen.
+    const editor = document.querySelector('[role="dialog"][aria-label="Reading editor"]');
+    if (row === null || editor === null || document.querySelector('.MuiDialog-root') !== null) return [];
     const name = row.getAttribute('data-testid') ?? 'the current row';
     const box = row.getBoundingClientRect();
     if (box.top < 0 || box.bottom > window.innerHeight || box.left < 0 || box.right > window.innerWidth) {

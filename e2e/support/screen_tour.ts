@@ -137,8 +137,8 @@ export async function generatedTour(page: Page, visit: Visit): Promise<void> {
   // The widest row there is: a four-digit sequence, both marks and a long value (uploaded at once or
   // waiting, as the upload timer has it).
   const readings = new ReadingsPage(page);
-  await readings.tapRow(1_000_001);
-  await readings.prev();
+  // The editor went round to the last row above, so the list shows it.
+  await readings.tapRow(1_009_999);
   await expect(readings.editorMeter).toHaveText('Meter#: M-1-9999');
   await readings.chooseStatus('Meter broken');
   await readings.type('99999.99');

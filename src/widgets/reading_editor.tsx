@@ -8,9 +8,11 @@ import Select from '@mui/material/Select';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useOverlayBack } from '../platform/navigation/index.tsx';
 import { EditorGuide, FieldNote } from './editor_guide.tsx';
 import { CloseIcon } from './icons.tsx';
+import { LARGE_TEXT_QUERY } from './text_size.ts';
 import { useKeepTypedValue, useKeyboardInset, useRowAbovePanel } from './editor_hooks.ts';
 import { NextUnreadButton } from './next_unread.tsx';
 import { judgeField } from './reading_field.ts';
@@ -79,11 +81,11 @@ function warningDetail(state: ReadingScreenState): string {
 /** The reading editor: a panel rising from the bottom over the reading list, for the current row. */
 export function ReadingEditor({
   state,
-  rowHeight,
+  roomAbove,
 }: {
   state: ReadingScreenState;
-  /** The list's row height: the panel leaves room above itself for the current row. */
-  rowHeight: number;
+  /** The title bar's and a row's height: where large text crowds the screen, the panel leaves them room. */
+  roomAbove: number;
 }): ReactNode {
   const open = state.editorOpen;
   const close = useCallback(() => state.requestClose(), [state]);
@@ -141,15 +143,18 @@ export function ReadingEditor({
   const warning = state.warningCount === 1 || state.warningCount === 2;
   const typing = inset > 0;
   const spacer = useRef<HTMLDivElement>(null);
-  // Whenever the panel leaves the list too little room (the keyboard up, large text), the screen scrolls.
-  useRowAbovePanel(state, open, spacer);
+  // Large text leaves the list no room above the panel, as the keyboard does on a small phone.
+  const crowded = useMediaQuery(LARGE_TEXT_QUERY);
+  useRowAbovePanel(state, open && (typing || crowded), spacer);
   const reading = state.currentReading;
   const noteIsError = reading !== null && judgeField(reading, state.readingField).kind === 'refused';
 
   return (
     <>
       <BackCloses key={state.closeHolds} open={open} onClose={close} />
-      {open && <Box ref={spacer} sx={{ flex: '0 0 auto', height: state.panelHeight }} />}
+      {open && (typing || crowded) && (
+        <Box ref={spacer} sx={{ flex: '0 0 auto', height: state.panelHeight }} />
+      )}
       <SwipeableDrawer
         anchor="bottom"
         open={open}
@@ -161,8 +166,9 @@ export function ReadingEditor({
           paper: {
             'aria-label': 'Reading editor',
             role: 'dialog',
-            // Never taller than leaves the current row in sight above it; its content scrolls instead.
-            sx: { maxHeight: `calc(100% - ${Math.ceil(rowHeight) + 8}px)` },
+            // With large text, never so tall that the current row cannot stand between it and the title
+            // bar; its content scrolls instead.
+            sx: crowded ? { maxHeight: `calc(100% - ${Math.ceil(roomAbove) + 8}px)` } : undefined,
           },
         }}
       >
@@ -175,6 +181,7 @@ export function ReadingEditor({
           <Box
             sx={{
               display: 'flex',
+              flexWrap: 'wrap',
               alignItems: 'center',
               position: 'sticky',
               top: 0,
@@ -192,10 +199,12 @@ export function ReadingEditor({
                 {state.typeName}
               </Typography>
             </Box>
-            <NextUnreadButton state={state} inPanel />
-            <IconButton aria-label="Close editor" onMouseDown={keepFocus} onClick={close}>
-              <CloseIcon />
-            </IconButton>
+            <Box sx={{ display: 'flex', ml: 'auto' }}>
+              <NextUnreadButton state={state} inPanel />
+              <IconButton aria-label="Close editor" onMouseDown={keepFocus} onClick={close}>
+                <CloseIcon />
+              </IconButton>
+            </Box>
           </Box>
           {/* With the on-screen keyboard up the panel keeps to what typing needs, so that the list keeps
               some room above it; the rest comes back when the keyboard goes. */}

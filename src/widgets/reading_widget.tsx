@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,7 +10,7 @@ import { Support } from '../models/support.ts';
 import { ReadingEditor } from './reading_editor.tsx';
 import { ReadingRow, rowView, useRowHeight } from './reading_row.tsx';
 import { ReadingScreenState, type UpdateSite } from './reading_screen_state.ts';
-import { pairLineSx, TitleBar } from './screen_parts.tsx';
+import { pairLineSx, TitleBar, useTitleBarHeight } from './screen_parts.tsx';
 import { WindowedList } from './windowed_list.tsx';
 import { SiteMeterSearch } from './site_meter_search.tsx';
 import { NextUnreadButton } from './next_unread.tsx';
@@ -59,6 +59,8 @@ export function ReadingWidget({
   useInitialRow(state, initialReadingId);
 
   const rowHeight = useRowHeight();
+  const screen = useRef<HTMLDivElement>(null);
+  const titleBarHeight = useTitleBarHeight(screen, state.editorOpen);
   const onTap = useCallback((index: number) => state.tapRow(index), [state]);
   const items = readings.items;
   const renderRow = (index: number): ReactNode => {
@@ -67,12 +69,10 @@ export function ReadingWidget({
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', overflowY: 'auto' }}>
+    <Box ref={screen} sx={{ display: 'flex', flexDirection: 'column', height: '100%', overflowY: 'auto' }}>
       <TitleBar
         title="Readings"
         back
-        // Under the open editor the title bar scrolls away with the page, leaving the list its room.
-        sticky={!state.editorOpen}
         actions={
           <>
             <SiteMeterSearch state={state} siteName={siteName} openElsewhere={openElsewhere} />
@@ -121,7 +121,7 @@ export function ReadingWidget({
           </Box>
         </Box>
       </Box>
-      <ReadingEditor state={state} rowHeight={rowHeight} />
+      <ReadingEditor state={state} roomAbove={titleBarHeight + rowHeight} />
     </Box>
   );
 }
