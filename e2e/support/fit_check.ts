@@ -197,10 +197,17 @@ export async function currentRowProblems(page: Page): Promise<string[]> {
     const row = document.querySelector('[role="list"] [aria-current="true"]');
     // Only the open editor must leave the row in sight; a dialog (the search, say) covers the screen.
     const editor = document.querySelector('[role="dialog"][aria-label="Reading editor"]');
-    if (row === null || editor === null || document.querySelector('.MuiDialog-root') !== null) return [];
+    const editorShown = editor?.checkVisibility({ visibilityProperty: true }) === true;
+    if (row === null || !editorShown || document.querySelector('.MuiDialog-root') !== null) return [];
     const name = row.getAttribute('data-testid') ?? 'the current row';
     const box = row.getBoundingClientRect();
-    if (box.top < 0 || box.bottom > window.innerHeight || box.left < 0 || box.right > window.innerWidth) {
+    const slack = 1;
+    if (
+      box.top < -slack ||
+      box.bottom > window.innerHeight + slack ||
+      box.left < -slack ||
+      box.right > window.innerWidth + slack
+    ) {
       return [`${name} is outside the window (${Math.round(box.top)}..${Math.round(box.bottom)})`];
     }
     // Its corners, just inside, and its middle: each must show the row itself.

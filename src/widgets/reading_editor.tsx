@@ -231,7 +231,8 @@ export function ReadingEditor({
                   inputProps={{ 'aria-label': 'Status' }}
                   // The list opens inside the editor's dialog, so that it is part of it for assistive technology.
                   MenuProps={{ disablePortal: true }}
-                  sx={{ minWidth: 200, minHeight: 48 }}
+                  // The small field's own box is 40 px tall: its padding brings the tap target to 48.
+                  sx={{ minWidth: 200, minHeight: 48, '& .MuiSelect-select': { py: '12.5px' } }}
                 >
                   {statuses.map((status) => (
                     // On the entry, not on the drop-down's change: choosing the status already shown stores it too.
