@@ -114,8 +114,15 @@ module.exports = {
     ...row(
       'scripts',
       'scripts/ (npm start and the install check) import scripts/ and server/.',
-      '^scripts/',
+      '^scripts/(?!check_server)',
       ['^(scripts|server)/'],
+    ),
+    ...row(
+      'check-server',
+      'scripts/check_server* (npm run check-server) also import src/: a server is checked with the ' +
+        "app's own record conversions, JSON reader and charset rule, never a copy of them.",
+      '^scripts/check_server',
+      ['^(scripts|server|src)/'],
     ),
     ...row(
       'e2e',

@@ -48,6 +48,10 @@ export default defineConfig({
         VITE_REGISTRY_URL: REGISTRY_URL,
         VITE_REGISTRY_API_KEY: DEFAULT_REGISTRY_API_KEY,
         VITE_HTTP_TIME_LIMIT_MS: '5000',
+        // The demo company server takes the chosen status.
+        VITE_UPLOAD_STATUS: '1',
+        // Ample for the tests' largest download (10,000 readings, 5 MB), so that one without end fails soon.
+        VITE_DOWNLOAD_MAX_BYTES: String(16 * 1024 * 1024),
       },
       url: `http://${HOST}:${APP_PORT}/`,
       reuseExistingServer: !process.env.CI,

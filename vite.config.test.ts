@@ -1,6 +1,11 @@
 import { resolveConfig } from 'vite';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { checkRegistrySettings, contentSecurityPolicy, headerContentSecurityPolicy } from './vite.config.ts';
+import {
+  checkRegistrySettings,
+  checkUploadStatusSetting,
+  contentSecurityPolicy,
+  headerContentSecurityPolicy,
+} from './vite.config.ts';
 
 const KEY = '6c0f3e9a2b7d4158a9e1c3f5b7d9e2a4';
 
@@ -64,12 +69,33 @@ describe('registry settings of a production build', () => {
 
     vi.stubEnv('VITE_REGISTRY_URL', 'https://registry.example.com');
     vi.stubEnv('VITE_REGISTRY_API_KEY', KEY);
+    vi.stubEnv('VITE_UPLOAD_STATUS', '');
+    await expect(resolve('build', 'production')).rejects.toThrow(/VITE_UPLOAD_STATUS set/);
+    await expect(resolve('build', 'development')).resolves.toBeDefined();
+    vi.stubEnv('VITE_UPLOAD_STATUS', '0');
     const config = await resolve('build', 'production');
     expect(config.preview.headers).toMatchObject({
       'Content-Security-Policy': headerContentSecurityPolicy(new URL('https://registry.example.com')),
+      'X-Frame-Options': 'DENY',
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
     });
+  });
+});
+
+describe('status upload setting of a production build', () => {
+  test.each([
+    ['1', true],
+    ['0', false],
+    [' 1 ', true],
+  ])('%j is taken', (text, on) => {
+    expect(checkUploadStatusSetting({ VITE_UPLOAD_STATUS: text })).toBe(on);
+  });
+
+  test.each([undefined, '', 'true', 'yes', 'off', '2'])('%j is refused, naming the setting', (text) => {
+    expect(() => checkUploadStatusSetting({ VITE_UPLOAD_STATUS: text })).toThrow(
+      /VITE_UPLOAD_STATUS set: "1" when the company server takes the chosen status as "status_id", "0"/,
+    );
   });
 });
 

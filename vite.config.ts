@@ -47,6 +47,22 @@ export function checkRegistrySettings(env: Record<string, string | undefined>): 
 }
 
 /**
+ * Whether a production build uploads the status the reader chooses (`VITE_UPLOAD_STATUS`): it must be
+ * said, "1" or "0". A company server that takes "status_id" and a build left at the default would
+ * keep every chosen status on the phone, and the next Sync would erase it; one that does not take it
+ * would refuse every upload of a build that sends it.
+ */
+export function checkUploadStatusSetting(env: Record<string, string | undefined>): boolean {
+  const text = env.VITE_UPLOAD_STATUS?.trim();
+  if (text === '1' || text === '0') return text === '1';
+  throw new Error(
+    'A production build needs VITE_UPLOAD_STATUS set: "1" when the company server takes the chosen ' +
+      'status as "status_id", "0" when statuses are to stay on the phone; got ' +
+      (text === undefined || text === '' ? 'nothing' : JSON.stringify(text)),
+  );
+}
+
+/**
  * The app's Content-Security-Policy. The company server's address comes from the registry at run time,
  * so it cannot be named here: any https origin may be reached, plus loopback http when the registry
  * itself is on loopback (the demo servers). Styles are inline because the UI toolkit injects them;
@@ -86,6 +102,8 @@ export function headerContentSecurityPolicy(registryUrl: URL): string {
 export function securityHeaders(registryUrl: URL): Record<string, string> {
   return {
     'Content-Security-Policy': headerContentSecurityPolicy(registryUrl),
+    // Older browsers know only this one for the same thing as frame-ancestors.
+    'X-Frame-Options': 'DENY',
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
   };
@@ -260,10 +278,11 @@ const DEMO_REGISTRY_URL = 'http://127.0.0.1:8090';
 
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
-  const registryUrl =
-    command === 'build' && mode === 'production'
-      ? checkRegistrySettings(env).url
-      : new URL(env.VITE_REGISTRY_URL || DEMO_REGISTRY_URL);
+  const production = command === 'build' && mode === 'production';
+  const registryUrl = production
+    ? checkRegistrySettings(env).url
+    : new URL(env.VITE_REGISTRY_URL || DEMO_REGISTRY_URL);
+  if (production) checkUploadStatusSetting(env);
   const manifest = appManifest();
   return {
     plugins: [

@@ -25,14 +25,15 @@ import {
 } from './app_session.ts';
 
 /** Away from dist/, which `npm run build` owns, as the browser tests' build is. */
-const APP_OUT_DIR = 'node_modules/.cache/tolvane-bench-app';
+export const APP_OUT_DIR = 'node_modules/.cache/tolvane-bench-app';
 const BLANK_CONFIG = 'bench/blank/vite.config.ts';
 /** The app's built page without its scripts, the baseline of its first paint. */
 const NO_SCRIPT_DIR = 'dist-noscript';
 
-async function buildApp(servers: DemoServers): Promise<void> {
+export async function buildApp(servers: DemoServers): Promise<void> {
   process.env.VITE_REGISTRY_URL = servers.registryUrl;
   process.env.VITE_REGISTRY_API_KEY = servers.registryApiKey;
+  process.env.VITE_UPLOAD_STATUS = '1';
   await build({
     configFile: 'vite.config.ts',
     logLevel: 'warn',

@@ -11,14 +11,14 @@ import Database from 'better-sqlite3';
 import { chromium, type BrowserContext } from '@playwright/test';
 import { build, preview, type PreviewServer } from 'vite';
 import type { DemoServers } from '../server/demo.ts';
-import { chromiumLaunchOptions } from '../e2e/support/chromium.ts';
+import { chromiumLaunchOptions, chromiumWithoutAccessHandles } from '../e2e/support/chromium.ts';
 import { SIZES, median, progress, repeated, sideBySide, type Figure } from './lib.ts';
 import { call } from './page_call.ts';
 import { exchangeFigures } from './exchange_bench.ts';
 import { startPrebuiltServer } from './prebuilt_server.ts';
 import type { Bench } from './page/main.ts';
 
-const PAGE_CONFIG = 'bench/page/vite.config.ts';
+export const PAGE_CONFIG = 'bench/page/vite.config.ts';
 
 /** Serves a built folder with `vite preview` on a free loopback port, in this process. */
 export async function servePreview(
@@ -36,14 +36,21 @@ export async function servePreview(
   return { url, close: () => server.close() };
 }
 
-/** Chromium with a real profile on disk: the default context keeps OPFS in memory and is far slower. */
-export async function launchChromium(): Promise<{
+/**
+ * Chromium with a real profile on disk: the default context keeps OPFS in memory and is far slower.
+ * `withoutAccessHandles`: a Chromium without file system access handles, where the app keeps its
+ * database in IndexedDB.
+ */
+export async function launchChromium({ withoutAccessHandles = false } = {}): Promise<{
   context: BrowserContext;
   profile: string;
   close(): Promise<void>;
 }> {
   const profile = mkdtempSync(join(tmpdir(), 'tolvane-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, chromiumLaunchOptions());
+  const context = await chromium.launchPersistentContext(
+    profile,
+    withoutAccessHandles ? chromiumWithoutAccessHandles() : chromiumLaunchOptions(),
+  );
   return {
     context,
     profile,

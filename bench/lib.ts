@@ -32,8 +32,11 @@ export const SIZES = SMOKE
       screenSite: 10_000,
       /** The largest site whose readings screen is opened, for its longest task. */
       hugeSite: 100_000,
-      /** The large download, and the table the timer's tick scans, for the page's longest tasks. */
-      largeSites: 50,
+      /**
+       * The large download, and the table the timer's tick scans, for the page's longest tasks.
+       * `BENCH_LARGE_SITES=500` makes it the 500,000 readings the download bounds are set to hold.
+       */
+      largeSites: Number(process.env.BENCH_LARGE_SITES || 50),
       largePerSite: 1000,
     };
 

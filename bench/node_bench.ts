@@ -50,8 +50,10 @@ export function storeCompanySettings(servers: DemoServers, url = servers.company
     auto_load: '1',
     api_key: servers.companyApiKey,
   };
-  for (const [name, value] of Object.entries(settings))
+  for (const [name, value] of Object.entries(settings)) {
+    void ValueService.deleteByName(name);
     void ValueService.insertValue(new Value({ name, value }));
+  }
 }
 
 export async function nodeFigures(servers: DemoServers): Promise<Figure[]> {
@@ -82,6 +84,8 @@ export async function nodeFigures(servers: DemoServers): Promise<Figure[]> {
     );
   } finally {
     await prebuilt.close();
+    // The downloads after P1 come from the demo company server again.
+    storeCompanySettings(servers);
   }
   const notes: string[] = [];
   if (received < expected) notes.push(`only ${received} of ${expected} readings received`);

@@ -11,6 +11,7 @@
  *   BENCH_ONLY=page BENCH_PAGE=exchange npm run bench  only the download's peak heap and the slow-link "Sync"
  *   BENCH_ONLY=app BENCH_APP=start npm run bench  only the cold starts (first paint and until input)
  *   BENCH_ONLY=app BENCH_APP=phone npm run bench  only the figures with the page's CPU throttled 4x (P12-P16)
+ *   BENCH_ONLY=storage npm run bench  only the IndexedDB storage beside the pool (P1s, P10s, P17s)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -20,6 +21,7 @@ import { REPETITIONS, SIZES, SMOKE, loadText, printTable, type Figure } from './
 import { appFigures } from './app_bench.ts';
 import { pageFigures } from './browser_bench.ts';
 import { nodeFigures } from './node_bench.ts';
+import { storageFigures } from './storage_bench.ts';
 
 async function main(): Promise<void> {
   const only = process.env.BENCH_ONLY;
@@ -36,6 +38,7 @@ async function main(): Promise<void> {
     if (!only || only === 'node') figures.push(...(await nodeFigures(servers)));
     if (!only || only === 'page') figures.push(...(await pageFigures(servers, dataFile)));
     if (!only || only === 'app') figures.push(...(await appFigures(servers)));
+    if (!only || only === 'storage') figures.push(...(await storageFigures(servers)));
   } finally {
     // The page builds are only for this run; removed so that nothing lints or commits them.
     for (const built of ['dist-bench', 'dist-blank', 'dist-noscript'])

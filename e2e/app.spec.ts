@@ -27,10 +27,12 @@ test('a new reader configures the device, signs in, syncs and looks at the sites
     await expect(page.getByText('Please enter your username')).toBeVisible();
     await expect(page.getByText('Please enter your password')).toBeVisible();
     await login.signIn('reader1', 'reader1');
-    await expect(login.refused).toBeVisible(); // no reader accounts on the device yet
+    // No company on the device yet, so no reader accounts: it must be configured first.
+    await expect(login.notConfigured).toBeVisible();
+    await expect(login.refused).toBeHidden();
     await login.password.press('End');
     await login.password.pressSequentially('x');
-    await expect(login.refused).toBeHidden();
+    await expect(login.notConfigured).toBeHidden();
   });
 
   await test.step('configuration: empty, unknown and good keys', async () => {
@@ -106,11 +108,12 @@ test('a new reader configures the device, signs in, syncs and looks at the sites
     await sites.waitList();
   });
 
-  await test.step('back from the sites screen returns to the sign-in screen, fields kept', async () => {
+  await test.step('back from the sites screen returns to the sign-in screen, the password not kept', async () => {
     await page.goBack();
     await expect(login.heading).toBeVisible();
     await expect(login.name).toHaveValue('reader1');
-    await expect(login.password).toHaveValue('reader1');
+    // One tap must not sign the same reader in again on a shared phone.
+    await expect(login.password).toHaveValue('');
   });
 });
 
@@ -213,9 +216,7 @@ test('a second tab says the app is open elsewhere and leaves the first one worki
   await login.open();
   const second = await context.newPage();
   await second.goto('/');
-  await expect(
-    second.getByText('Tolvane is already open in another tab. Close this tab and use the other one.'),
-  ).toBeVisible();
+  await expect(second.getByRole('heading', { name: 'Tolvane is already open in another tab' })).toBeVisible();
   await expect(second.getByRole('heading', { name: 'Sign in Screen' })).toHaveCount(0);
   await second.close();
   await login.configure();

@@ -4,7 +4,8 @@ import { expect, test } from './fixtures.ts';
 import { LoginPage } from './pages/login_page.ts';
 import { SitesPage } from './pages/sites_page.ts';
 import { openReadings } from './support/session.ts';
-import { APP_URL, REGISTRY_URL } from './test_env.ts';
+import { HARNESS_URL } from './support/harness.ts';
+import { APP_URL, COMPANY_URL, REGISTRY_URL } from './test_env.ts';
 
 // The served app's Content-Security-Policy and security headers. Every browser test runs the app under
 // the policy; this file checks that it is there, that it is enforced, and that a reader's whole road
@@ -40,10 +41,31 @@ test('the page and its files are served with the policy and the security headers
   // The files too, the workers' scripts among them: the page's copy of the policy does not reach a worker.
   const headerPolicy = headerContentSecurityPolicy(new URL(REGISTRY_URL));
   expect(page.headers()['content-security-policy']).toBe(headerPolicy);
+  expect(page.headers()['x-frame-options']).toBe('DENY');
   const entry = /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(html)![1];
   const script = await request.get(new URL(entry, APP_URL).href);
   expect(script.headers()['x-content-type-options']).toBe('nosniff');
   expect(script.headers()['content-security-policy']).toBe(headerPolicy);
+});
+
+test('no other site can frame the app', async ({ page }) => {
+  // The harness is served from another origin, as a hostile site would be.
+  await page.goto(HARNESS_URL);
+  const framed = async (url: string): Promise<string> => {
+    const before = page.frames().length;
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.append(frame);
+    }, url);
+    await expect.poll(() => page.frames().length, { timeout: 15_000 }).toBe(before + 1);
+    const frame = page.frames()[before];
+    await frame.waitForLoadState();
+    return frame.url();
+  };
+  // A page served without those headers is framed: the harness does not stop it.
+  expect(await framed(`${COMPANY_URL}/not-the-app`)).toBe(`${COMPANY_URL}/not-the-app`);
+  expect(await framed(APP_URL)).toMatch(/^chrome-error:/);
 });
 
 test('the policy is enforced: no injected script runs, no plain-http server off this machine is reached', async ({

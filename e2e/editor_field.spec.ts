@@ -16,6 +16,7 @@ import {
 // 101 is read as 1532.5, 102 waits (previous reading 880.25), 104 is a problem.
 
 const SIZES = [
+  { width: 320, height: 568 },
   { width: 360, height: 640 },
   { width: 412, height: 915 },
 ];

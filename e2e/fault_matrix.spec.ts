@@ -176,17 +176,23 @@ test('company server down while values are typed: all stay pending, and the time
   ]);
 });
 
-for (const status of [500, 201, 204]) {
-  test(`PUTs answered ${status}: the readings stay pending, and "Upload" sends them once the server takes them`, async ({
+for (const [answer, fault, status] of [
+  ['500', { mode: 'status', status: 500 }, 500],
+  ['201', { mode: 'status', status: 201 }, 201],
+  ['204', { mode: 'status', status: 204 }, 204],
+  // As a captive portal does: the page it leads to answers 200, which must not count.
+  ['by a redirect to a page that answers 200', { mode: 'redirect' }, 302],
+] as const) {
+  test(`PUTs answered ${answer}: the readings stay pending, and "Upload" sends them once the server takes them`, async ({
     page,
   }) => {
     const r = await openReadings(page);
-    await demo('PUT', '/_demo/faults/put_readings', { mode: 'status', status });
+    await demo('PUT', '/_demo/faults/put_readings', fault);
     await enter(r, [
       [102, V102],
       [108, V108],
     ]);
-    await waitForRequests((q) => isPut(q) && q.status === status, 2, `both sends answered ${status}`);
+    await waitForRequests((q) => isPut(q) && q.status === status, 2, `both sends answered ${answer}`);
     await redraw(r);
     await expectMarks(r, [102, 108], 'Not Uploaded');
 
@@ -256,7 +262,7 @@ test('a PUT whose answer is cut off after its status line: the reading is either
   }
 });
 
-for (const mode of ['malformed', 'null', 'missing_key'] as const) {
+for (const mode of ['malformed', 'null', 'missing_key', 'redirect', 'endless'] as const) {
   test(`downloads answered ${mode}: every table stays as it was`, async ({ page }) => {
     const r = await openReadings(page);
     const readingsBefore = await readingsShown(r);
@@ -280,8 +286,10 @@ for (const mode of ['malformed', 'null', 'missing_key'] as const) {
       // "null" means nothing was received: each row says so.
       for (const row of DOWNLOAD_ROWS) await expect(admin.value(row)).toHaveText('nothing');
     } else {
-      // An unreadable answer fails its download, which reports nothing and goes to the uncaught errors.
-      await expect.poll(() => errors.length).toBeGreaterThanOrEqual(5);
+      // An unreadable answer fails its download, which reports nothing and goes to the uncaught errors;
+      // one without end fails once it passes the build's bound (the tests' app: 16 MiB).
+      await expect.poll(() => errors.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(5);
+      if (mode === 'endless') expect(errors.every((e) => /larger than|more than/.test(e))).toBe(true);
     }
     await page.waitForTimeout(500);
 
@@ -433,7 +441,13 @@ test('"Sync" with readings pending while the server refuses them: no pending rea
 
   const admin = await readingsToAdmin(page);
   await expect(admin.value('To upload')).toHaveText('2');
-  await syncAndWait(admin);
+  // The downloads go through; the Sync says that the two readings did not.
+  await admin.syncButton.click();
+  await expect(admin.syncProgress).toHaveAttribute('data-state', 'failed', { timeout: 60_000 });
+  await expect(admin.syncProgress).toContainText(
+    '2 readings could not be sent, refused by the company server (status 500).',
+  );
+  for (const row of DOWNLOAD_ROWS) await expect(admin.value(row)).toHaveText(/^\d+$/);
   await waitForRequests((q) => isPut(q) && q.status === 500, 2, 'the sync sent both and was refused');
   await expect(admin.value('To upload')).toHaveText('2');
 
@@ -481,9 +495,7 @@ test('a second tab of the app says why it cannot open, and the first keeps worki
   const r = await openReadings(page);
   const second = await page.context().newPage();
   await second.goto('/');
-  await expect(
-    second.getByText('Tolvane is already open in another tab. Close this tab and use the other one.'),
-  ).toBeVisible();
+  await expect(second.getByRole('heading', { name: 'Tolvane is already open in another tab' })).toBeVisible();
   await expect(second.getByRole('heading', { name: 'Sign in Screen' })).toHaveCount(0);
 
   await enter(r, [[102, V102]]);

@@ -32,7 +32,7 @@ test('a slow "Sync" shows that it works, row by row, and its time is kept across
   await expect(admin.syncButton).toBeDisabled();
   await expect(admin.syncButton.getByRole('progressbar')).toBeVisible();
   // The other downloads answer; the delayed one still shows that it waits.
-  await expect(admin.value('Units')).not.toHaveText('nothing');
+  await expect(admin.value('Units')).toHaveText(/^\d+$/);
   await expect(
     admin.row('Readings').getByRole('progressbar', { name: 'Readings waiting for an answer' }),
   ).toBeVisible();
@@ -40,7 +40,7 @@ test('a slow "Sync" shows that it works, row by row, and its time is kept across
   await expect(lastSync).toHaveText('Last complete sync: never');
   await page.screenshot({ path: test.info().outputPath('sync-running.png') });
 
-  await expect(admin.value('Readings')).not.toHaveText('nothing', { timeout: 10_000 });
+  await expect(admin.value('Readings')).toHaveText(/^\d+$/, { timeout: 10_000 });
   await expect(admin.syncButton).toBeEnabled();
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await expect(lastSync).toHaveText(LAST_SYNC);
@@ -63,9 +63,10 @@ test('a slow "Sync" shows that it works, row by row, and its time is kept across
   // A second on, so that a sync that worked would show another time.
   await page.waitForTimeout(1100);
   await admin.syncButton.click();
-  await expect(admin.value('Sites')).not.toHaveText('nothing');
+  await expect(admin.value('Sites')).toHaveText(/^\d+$/);
   await expect(admin.syncButton).toBeEnabled();
-  await expect(admin.value('Units')).toHaveText('nothing');
+  await expect(admin.value('Units')).toHaveText('failed: refused (status 500)');
+  await expect(admin.syncProgress).toHaveAttribute('data-state', 'failed');
   await expect(lastSync).toHaveText(line ?? '');
 });
 

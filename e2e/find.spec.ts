@@ -198,24 +198,31 @@ test.describe('scan', () => {
     });
   }
 
-  test('a meter of another site offers that site, opened at the meter', async () => {
-    await scanOnReadings({ code: { text: 'E-2101', format: 'Code128' } }, async (r, search) => {
-      await expect(
-        search.dialog.getByText('E-2101 is not on this site: it is at Oak Street Offices.'),
-      ).toBeVisible({
-        timeout: 20_000,
+  for (const viewport of [
+    { width: 360, height: 640 },
+    { width: 320, height: 568 },
+  ]) {
+    test(`at ${viewport.width}x${viewport.height} a meter of another site offers that site, opened at the meter`, async () => {
+      await scanOnReadings({ code: { text: 'E-2101', format: 'Code128' }, viewport }, async (r, search) => {
+        await expect(
+          search.dialog.getByText('E-2101 is not on this site: it is at Oak Street Offices.'),
+        ).toBeVisible({
+          timeout: 20_000,
+        });
+        await r.page.screenshot({
+          path: `test-results/screens/scan/scan-other-site-${viewport.width}x${viewport.height}.png`,
+        });
+        await search.dialog.getByRole('button', { name: 'Open Oak Street Offices' }).click();
+        await expect(search.dialog).toBeHidden();
+        await expect(r.editorMeter).toHaveText('Meter#: E-2101');
+        await r.closeEditor();
+        await r.waitShown('Oak Street Offices');
+        // The site taken its place: going back leads to the sites.
+        await r.backButton.click();
+        await new SitesPage(r.page).waitList();
       });
-      await r.page.screenshot({ path: test.info().outputPath('scan-other-site.png') });
-      await search.dialog.getByRole('button', { name: 'Open Oak Street Offices' }).click();
-      await expect(search.dialog).toBeHidden();
-      await expect(r.editorMeter).toHaveText('Meter#: E-2101');
-      await r.closeEditor();
-      await r.waitShown('Oak Street Offices');
-      // The site taken its place: going back leads to the sites.
-      await r.backButton.click();
-      await new SitesPage(r.page).waitList();
     });
-  });
+  }
 
   test('a refused camera says so, and typing still finds the meter', async () => {
     await scanOnReadings({ refused: true }, async (r, search) => {
@@ -237,3 +244,31 @@ test.describe('sites screen', () => {
     await expect(new MeterSearchDialog(page).openButton).toHaveCount(0);
   });
 });
+
+for (const size of [
+  { width: 360, height: 640 },
+  { width: 320, height: 568 },
+]) {
+  test(`at ${size.width}x${size.height} "Next unread" in the editor says when no other meter is unread`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(size);
+    const r = await openReadings(page);
+    await r.tapRow(102);
+    for (const value of ['890.25', '5']) {
+      await page.keyboard.type(value);
+      await r.nextUnreadButton.click();
+    }
+    await expect(r.editorMeter).toHaveText('Meter#: D-3001');
+    await page.keyboard.type('40');
+    await r.nextUnreadButton.click();
+    await expect(r.editorMeter).toHaveText('Meter#: W-1004');
+    await r.nextUnreadButton.click();
+    await expect(r.notice).toHaveText('No other meter is unread.');
+    await expect(r.editorMeter).toHaveText('Meter#: W-1004');
+    await page.screenshot({
+      path: `test-results/screens/next-unread/none-left-${size.width}x${size.height}.png`,
+    });
+    await expect(r.counts).toContainText('Unread  #: 1 ');
+  });
+}

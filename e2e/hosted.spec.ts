@@ -66,6 +66,7 @@ for (const hosting of HOSTINGS) {
       const expectHeaders = (answer: APIResponse, type: RegExp, cache: string) => {
         const headers = answer.headers();
         expect(headers['content-security-policy']).toBe(headerContentSecurityPolicy(new URL(REGISTRY_URL)));
+        expect(headers['x-frame-options']).toBe('DENY');
         expect(headers['x-content-type-options']).toBe('nosniff');
         expect(headers['referrer-policy']).toBe('no-referrer');
         expect(headers['content-type']).toMatch(type);
@@ -198,6 +199,8 @@ async function buildApp(base: string, outDir: string): Promise<void> {
   const settings: Record<string, string> = {
     VITE_REGISTRY_URL: REGISTRY_URL,
     VITE_REGISTRY_API_KEY: DEFAULT_REGISTRY_API_KEY,
+    // As the browser tests' own build: the demo company server takes the chosen status.
+    VITE_UPLOAD_STATUS: '1',
   };
   const saved = Object.keys(settings).map((name) => [name, process.env[name]] as const);
   Object.assign(process.env, settings);

@@ -331,81 +331,128 @@ async function audit(page: Page, scenario: string, typed: Map<number, string>, s
   expect(result.wronglyUploaded, `${scenario}: rows marked uploaded that the server lacks`).toEqual([]);
 }
 
-test('killed while values are typed and sent: no value lost, none wrongly marked uploaded', async () => {
-  test.setTimeout(120_000);
-  device = new Device();
-  let page = await device.start();
-  let readings = await openReadings(page, 'DEMO');
-  const typed = new Map<number, string>();
-  // Two rows a round, each row typed once, so that a value cut off by the kill never hides an older one.
-  for (let round = 0; round < 4; round++) {
-    // A row takes about half a second to type and leave here: the kill falls inside the round's typing.
-    const delay = between(200, 1300);
-    const kept = await typeUntilKilled(readings, DEMO_VALUES.slice(2 * round, 2 * round + 2), async () => {
+/**
+ * Where the device keeps its database: the pool of file system access handles (Chromium as it is), or
+ * IndexedDB pages (a Chromium without access handles, as WebKit and a Firefox private window are). On
+ * IndexedDB every round types one row, so that its twenty kills fall on the storage's every kind of write.
+ */
+const STORAGES = [
+  {
+    name: 'pool',
+    label: '',
+    withoutAccessHandles: false,
+    rowsPerRound: 2,
+    bulkKills: 3,
+    putDelayMs: 120,
+    syncKills: 3,
+  },
+  {
+    name: 'IndexedDB',
+    label: ' (IndexedDB storage)',
+    withoutAccessHandles: true,
+    rowsPerRound: 1,
+    bulkKills: 6,
+    // Slower answers, so that each kill lets at most one of the eight values through.
+    putDelayMs: 250,
+    syncKills: 6,
+  },
+] as const;
+
+/** The app on this device keeps its database where the storage says: IndexedDB holds it, or not. */
+async function expectStorage(page: Page, storage: (typeof STORAGES)[number]): Promise<void> {
+  const inPages = await page.evaluate(async () =>
+    (await indexedDB.databases()).some((info) => info.name === 'tolvane-sqlite-pages'),
+  );
+  expect(inPages, `the database is kept in ${storage.name}`).toBe(storage.withoutAccessHandles);
+}
+
+for (const storage of STORAGES) {
+  test(`killed while values are typed and sent${storage.label}: no value lost, none wrongly marked uploaded`, async () => {
+    test.setTimeout(240_000);
+    device = new Device(undefined, storage.withoutAccessHandles);
+    let page = await device.start();
+    let readings = await openReadings(page, 'DEMO');
+    const typed = new Map<number, string>();
+    await expectStorage(page, storage);
+    // Each row typed once, so that a value cut off by the kill never hides an older one.
+    const perRound = storage.rowsPerRound;
+    for (let round = 0; round < DEMO_VALUES.length / perRound; round++) {
+      // A row takes about half a second to type and leave here: the kill falls inside the round's typing.
+      const delay = between(200, 1300);
+      const rows = DEMO_VALUES.slice(perRound * round, perRound * round + perRound);
+      const kept = await typeUntilKilled(readings, rows, async () => {
+        await pause(delay);
+        const at = Date.now();
+        page = await device!.restart();
+        return at;
+      });
+      for (const [id, value] of kept) typed.set(id, value);
+      await audit(page, `typing${storage.label}, kill ${round + 1} ${delay} ms into the round`, typed);
+      readings = await reopenSite(page);
+    }
+  });
+
+  test(`killed during a bulk upload${storage.label}: no value lost, none wrongly marked uploaded`, async () => {
+    test.setTimeout(240_000);
+    device = new Device(undefined, storage.withoutAccessHandles);
+    let page = await device.start();
+    // Without automatic upload every value stays pending until "Upload".
+    const readings = await openReadings(page, 'DEMO-MANUAL');
+    await expectStorage(page, storage);
+    await enterValues(readings, DEMO_VALUES);
+    const typed = new Map(DEMO_VALUES);
+    let admin = await readingsToAdmin(page);
+    await expect(admin.value('To upload')).toHaveText(String(DEMO_VALUES.length));
+    // Slow answers stretch the upload over a second or so, so that the kills land inside it.
+    await demo('PUT', '/_demo/faults/put_readings', { mode: 'delay', ms: storage.putDelayMs });
+    for (let kill = 1; kill <= storage.bulkKills; kill++) {
+      const before = (await requests()).filter(isPut).length;
+      await admin.uploadButton.click();
+      await waitForRequests(isPut, before + 1, 'the upload has started');
+      const delay = between(0, 300);
       await pause(delay);
-      const at = Date.now();
-      page = await device!.restart();
-      return at;
-    });
-    for (const [id, value] of kept) typed.set(id, value);
-    await audit(page, `typing, kill ${round + 1} ${delay} ms into the round`, typed);
-    readings = await reopenSite(page);
-  }
-});
+      page = await device.restart();
+      await audit(page, `bulk upload${storage.label}, kill ${kill} ${delay} ms after the first PUT`, typed);
+      admin = new AdminPage(page);
+    }
+  });
 
-test('killed during a bulk upload: no value lost, none wrongly marked uploaded', async () => {
-  test.setTimeout(120_000);
-  device = new Device();
-  let page = await device.start();
-  // Without automatic upload every value stays pending until "Upload".
-  const readings = await openReadings(page, 'DEMO-MANUAL');
-  await enterValues(readings, DEMO_VALUES);
-  const typed = new Map(DEMO_VALUES);
-  let admin = await readingsToAdmin(page);
-  await expect(admin.value('To upload')).toHaveText(String(DEMO_VALUES.length));
-  // Slow answers stretch the upload over a second or so, so that the kills land inside it.
-  await demo('PUT', '/_demo/faults/put_readings', { mode: 'delay', ms: 120 });
-  for (let kill = 1; kill <= 3; kill++) {
-    const before = (await requests()).filter(isPut).length;
-    await admin.uploadButton.click();
-    await waitForRequests(isPut, before + 1, 'the upload has started');
-    const delay = between(0, 300);
-    await pause(delay);
-    page = await device.restart();
-    await audit(page, `bulk upload, kill ${kill} ${delay} ms after the first PUT`, typed);
-    admin = new AdminPage(page);
-  }
-});
-
-test('killed during a large "Sync": pending values kept, none wrongly marked uploaded', async () => {
-  test.setTimeout(150_000);
-  await demo('POST', '/_demo/fixture', { sites: 10, readingsPerSite: 1000 });
-  // "Block 1" would also match "Block 10".
-  const site = 'Block 2';
-  // The first readings of the block, each given its average consumption (see DEMO_VALUES).
-  const values: [number, string][] = [];
-  for (const id of [2_000_001, 2_000_002, 2_000_003]) {
-    const server = (await demo('GET', `/_demo/readings/${id}`)) as {
-      prev_reading: number;
-      average_consumption: number;
-    };
-    values.push([id, String(Math.round((server.prev_reading + server.average_consumption) * 100) / 100)]);
-  }
-  device = new Device();
-  let page = await device.start();
-  await register(page, 'DEMO-MANUAL');
-  await signIn(page);
-  await firstSync(page);
-  const readings = await openSite(page, site);
-  await enterValues(readings, values);
-  const typed = new Map(values);
-  let admin = await readingsToAdmin(page);
-  for (let kill = 1; kill <= 3; kill++) {
-    const delay = between(100, 1500);
-    await admin.syncButton.click();
-    await pause(delay);
-    page = await device.restart();
-    await audit(page, `large sync (10,000 readings), kill ${kill} ${delay} ms after "Sync"`, typed, site);
-    admin = new AdminPage(page);
-  }
-});
+  test(`killed during a large "Sync"${storage.label}: pending values kept, none wrongly marked uploaded`, async () => {
+    test.setTimeout(300_000);
+    await demo('POST', '/_demo/fixture', { sites: 10, readingsPerSite: 1000 });
+    // "Block 1" would also match "Block 10".
+    const site = 'Block 2';
+    // The first readings of the block, each given its average consumption (see DEMO_VALUES).
+    const values: [number, string][] = [];
+    for (const id of [2_000_001, 2_000_002, 2_000_003]) {
+      const server = (await demo('GET', `/_demo/readings/${id}`)) as {
+        prev_reading: number;
+        average_consumption: number;
+      };
+      values.push([id, String(Math.round((server.prev_reading + server.average_consumption) * 100) / 100)]);
+    }
+    device = new Device(undefined, storage.withoutAccessHandles);
+    let page = await device.start();
+    await register(page, 'DEMO-MANUAL');
+    await expectStorage(page, storage);
+    await signIn(page);
+    await firstSync(page);
+    const readings = await openSite(page, site);
+    await enterValues(readings, values);
+    const typed = new Map(values);
+    let admin = await readingsToAdmin(page);
+    for (let kill = 1; kill <= storage.syncKills; kill++) {
+      const delay = between(100, 1500);
+      await admin.syncButton.click();
+      await pause(delay);
+      page = await device.restart();
+      await audit(
+        page,
+        `large sync (10,000 readings)${storage.label}, kill ${kill} ${delay} ms after "Sync"`,
+        typed,
+        site,
+      );
+      admin = new AdminPage(page);
+    }
+  });
+}

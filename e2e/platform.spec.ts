@@ -199,6 +199,17 @@ test.describe('one tab at a time', () => {
     });
     expect(failure).toContain('another tab');
     expect(await call(first, 'readRows', 'tolvane.db')).toEqual(['kept']);
+    // The failed start left no file of its checks behind.
+    const rootNames = await second.evaluate(async () => {
+      const names: string[] = [];
+      const root = await navigator.storage.getDirectory();
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      return names;
+    });
+    expect(
+      rootNames.filter((name) => /^\.(opfs-sahpool-sync-check|tolvane-access-check)-/.test(name)),
+    ).toEqual([]);
 
     // Once the first tab is gone, the same page can try again and finds the rows intact.
     await first.close();

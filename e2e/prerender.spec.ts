@@ -107,9 +107,9 @@ test('before the app has run, the screen shows, takes typing and cannot be tappe
   expect(await page.screenshot()).toEqual(before);
 
   // The app has the text as typed: the check runs (no "Please enter ..."), and refuses these credentials
-  // on a device that holds no accounts, with the fields as they were.
+  // on a device bound to no company, with the fields as they were.
   await login.signInButton.click();
-  await expect(login.refused).toBeVisible();
+  await expect(login.notConfigured).toBeVisible();
   await expect(page.getByText('Please enter your username')).toHaveCount(0);
   await expect(login.name).toHaveValue('reader1');
   await expect(login.password).toHaveValue('not-the-password');
@@ -120,7 +120,7 @@ test('before the app has run, the screen shows, takes typing and cannot be tappe
   await login.name.pressSequentially('0');
   await login.signInButton.click();
   await expect(login.name).toHaveValue('reader10');
-  await expect(login.refused).toBeVisible();
+  await expect(login.notConfigured).toBeVisible();
   expect(problems).toEqual([]);
 });
 

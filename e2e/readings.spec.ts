@@ -29,6 +29,8 @@ const UPLOAD_KEYS = [
   'has_reading',
   'has_problem',
   'unread',
+  // The test build uploads chosen statuses: the demo company server takes them.
+  'status_id',
 ];
 
 test('the header, the rows and their colours', async ({ page }) => {

@@ -4,8 +4,8 @@ import { LoginPage } from './pages/login_page.ts';
 import { firstSync, register, signIn } from './support/session.ts';
 import { REGISTRY_URL } from './test_env.ts';
 
-// The configuration screen against a registry whose answer could never work: the reader is told the
-// key is invalid, the device keeps the company it had, and nothing the page reports names the secret.
+// The configuration screen against a registry whose answer could never work: the registration fails
+// with the reason, the device keeps the company it had, and nothing the page reports names the secret.
 
 const SECRET = 'hunter2-secret';
 
@@ -18,10 +18,13 @@ test.describe('a registry answer that cannot be used', () => {
     ['a server URL with a user and password', { url: `http://reader:${SECRET}@127.0.0.1:9` }],
     ['a javascript: server URL', { url: `javascript:alert("${SECRET}")` }],
     ['an API key holding CR LF', { api_key: `${SECRET}\r\nX-Injected: 1` }],
+    ['a server URL with a query', { url: `http://127.0.0.1:9/base?tenant=${SECRET}` }],
+    ['a server URL with a fragment', { url: `http://127.0.0.1:9/base#${SECRET}` }],
+    ['an API key of 5,000 characters', { api_key: SECRET.repeat(500) }],
   ] as const) {
-    test(`${label}: "Invalid key", and the device keeps its company`, async ({ page }) => {
+    test(`${label}: the registration fails, and the device keeps its company`, async ({ page }) => {
       const reported: string[] = [];
-      page.on('pageerror', (error) => reported.push(`${error.message}\n${error.stack ?? ''}`));
+      page.on('pageerror', (error) => reported.push(`${error.name}: ${error.message}\n${error.stack ?? ''}`));
       page.on('console', (message) => reported.push(message.text()));
       await register(page, 'DEMO');
 
@@ -34,7 +37,14 @@ test.describe('a registry answer that cannot be used', () => {
       await login.configure();
       await config.waitShown();
       await config.submit('DEMO-MANUAL');
-      await expect(config.invalidKey).toBeVisible();
+      await expect
+        .poll(() => reported.some((text) => text.includes('UnusableAnswerError')), { timeout: 15_000 })
+        .toBe(true);
+      await expect(config.title).toBeVisible();
+      await expect(page.getByTestId('registration-failure')).toHaveText(
+        /^Registration failed at .*: an answer from the key registry that the app cannot use\./,
+      );
+      await expect(config.invalidKey).toBeHidden();
 
       // A fresh start reads what is stored: still the first company, with a key the server accepts.
       await page.unroute(`${REGISTRY_URL}/api/system_keys/*`);

@@ -22,7 +22,8 @@ import { slowLink } from './support/slow_link.ts';
 /** "Sync", and wait (up to `timeout` ms) until every download has reported a count. */
 async function syncAndWaitFor(admin: AdminPage, timeout: number): Promise<void> {
   await admin.syncButton.click();
-  for (const row of DOWNLOAD_ROWS) await expect(admin.value(row)).not.toHaveText('nothing', { timeout });
+  await expect(admin.syncProgress).toHaveAttribute('data-state', /^(done|failed)$/, { timeout });
+  for (const row of DOWNLOAD_ROWS) await expect(admin.value(row)).toHaveText(/^\d+$/);
 }
 
 /** A value for each reading that keeps within the problem rule: the previous one plus the average. */

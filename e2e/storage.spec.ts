@@ -1,16 +1,12 @@
 import { expect, test } from './fixtures.ts';
 import { LoginPage } from './pages/login_page.ts';
 
-// A private window or blocked site data: the browser refuses the storage the app keeps everything in.
-// The app must say so, in place of screens that could never work, and fail nothing behind the reader's
-// back.
+// Blocked site data, or a private window that refuses IndexedDB: the browser refuses the storage the app
+// keeps everything in. The app must say so, in place of screens that could never work, and fail nothing
+// behind the reader's back. (A browser that refuses files only keeps the database in IndexedDB: see
+// storage_messages.spec.ts.)
 
 const REFUSALS: [name: string, script: string][] = [
-  [
-    'the origin-private file system',
-    `navigator.storage.getDirectory = () =>
-       Promise.reject(new DOMException('The request was denied.', 'SecurityError'));`,
-  ],
   [
     'IndexedDB (refused at once)',
     `IDBFactory.prototype.open = function () {

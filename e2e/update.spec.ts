@@ -54,6 +54,7 @@ test.beforeAll(async () => {
     VITE_REGISTRY_URL: REGISTRY_URL,
     VITE_REGISTRY_API_KEY: DEFAULT_REGISTRY_API_KEY,
     VITE_HTTP_TIME_LIMIT_MS: '5001',
+    VITE_UPLOAD_STATUS: '1',
   };
   const saved = Object.keys(settings).map((name) => [name, process.env[name]] as const);
   Object.assign(process.env, settings);

@@ -41,6 +41,8 @@ async function main(): Promise<void> {
     // The registry address and key are settings of the build: this build talks to the demo registry.
     process.env.VITE_REGISTRY_URL = servers.registryUrl;
     process.env.VITE_REGISTRY_API_KEY = servers.registryApiKey;
+    // The demo company server takes the chosen status ("status_id"): statuses go up with the values.
+    process.env.VITE_UPLOAD_STATUS = '1';
     console.log('Building the app...');
     await build({ logLevel: 'warn' });
 

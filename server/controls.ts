@@ -1,4 +1,6 @@
+import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { refusedAsGuessing, type WrongKeyLimiter } from './client_guard.ts';
 import { idFromPath } from './company_api.ts';
 import { checkFixtureSize } from './fixture.ts';
 import { isRouteName, readFault, ROUTE_NAMES, type Fault, type RouteName } from './faults.ts';
@@ -33,6 +35,24 @@ export interface CompanyControl {
   reading(id: number): Record<string, unknown> | null;
   /** New passwords for existing readers, all or none; throws for an unknown reader. Reset restores the seed's. */
   setReaderPasswords(passwords: ReaderPassword[]): void;
+  /** Sets the server's clock, as its answers' `Date` header gives it, this far from the machine's. Reset: 0. */
+  setClockOffset(ms: number): void;
+  /** Cuts every open connection but the caller's, as a link that drops does; gives how many. */
+  resetConnections(except?: Socket): number;
+}
+
+/** The most a demo clock may be set off: 1,000 days either way. */
+const MAX_CLOCK_OFFSET_MS = 1000 * 86_400_000;
+
+/** Reads a PUT /_demo/clock body: {"offset_ms": integer}. */
+export function readClockOffset(body: unknown): number {
+  const offset = (body as { offset_ms?: unknown } | null)?.offset_ms;
+  if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || Math.abs(offset) > MAX_CLOCK_OFFSET_MS) {
+    throw new Error(
+      `offset_ms: expected an integer from -${MAX_CLOCK_OFFSET_MS} to ${MAX_CLOCK_OFFSET_MS}, got ${JSON.stringify(offset)}`,
+    );
+  }
+  return offset;
 }
 
 export interface ReaderPassword {
@@ -93,12 +113,15 @@ export async function registerControls(
   app: FastifyInstance,
   control: CompanyControl,
   token: string,
+  guesses: WrongKeyLimiter,
 ): Promise<void> {
   checkDemoToken(token);
   // In a scope of their own, so that the token check runs for these routes whatever their URL's spelling.
   await app.register(async (scope) => {
     scope.addHook('onRequest', async (request, reply) => {
+      if (refusedAsGuessing(guesses, request, reply)) return reply;
       if (!secretMatches(bearerToken(request.headers.authorization), token)) {
+        guesses.noteWrong(request.ip);
         void reply.header('WWW-Authenticate', 'Bearer realm="demo controls"');
         return refuse(reply, 401, 'Missing or wrong demo control token');
       }
@@ -138,6 +161,19 @@ export async function registerControls(
       control.up();
       return sendJsonText(reply, 200, JSON.stringify({ down: false }));
     });
+    scope.put('/_demo/clock', (request, reply) => {
+      let offset: number;
+      try {
+        offset = readClockOffset(jsonBody(request.body));
+      } catch (error) {
+        return sendText(reply, 400, (error as Error).message);
+      }
+      control.setClockOffset(offset);
+      return sendJsonText(reply, 200, JSON.stringify({ offset_ms: offset }));
+    });
+    scope.post('/_demo/connections/reset', (request, reply) =>
+      sendJsonText(reply, 200, JSON.stringify({ reset: control.resetConnections(request.raw.socket) })),
+    );
     // Joined from the texts as they arrived, so that a lossless reader sees each number as it was sent.
     scope.get('/_demo/received', (_request, reply) =>
       sendJsonText(reply, 200, `[${control.receivedTexts().join(',')}]`),

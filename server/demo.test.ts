@@ -544,24 +544,21 @@ describe('test controls', () => {
     expect(servers().company.isDown()).toBe(false);
   });
 
-  test('the request log records method, path, Api-Key and the status answered', async () => {
+  test('the request log records method, path, whether the Api-Key was right (never its value), and the status', async () => {
     await companyGet('/api/sites/1');
     await companyGet('/api/statusses', 'wrong');
     await companyGet('/api/nothing/here');
     await put(uploadBody({ id: 999 }));
-    const log = (await (await demoControl(servers().companyUrl, `/_demo/requests`)).json()) as Json[];
-    expect(log).toEqual([
-      { method: 'GET', path: '/api/sites/1', api_key: servers().companyApiKey, status: 200, fault: null },
+    await fetch(`${servers().companyUrl}/api/readers`);
+    const text = await (await demoControl(servers().companyUrl, `/_demo/requests`)).text();
+    expect(JSON.parse(text)).toEqual([
+      { method: 'GET', path: '/api/sites/1', api_key: 'right', status: 200, fault: null },
       { method: 'GET', path: '/api/statusses', api_key: 'wrong', status: 401, fault: null },
-      {
-        method: 'GET',
-        path: '/api/nothing/here',
-        api_key: servers().companyApiKey,
-        status: 404,
-        fault: null,
-      },
-      { method: 'PUT', path: '/api/readings', api_key: servers().companyApiKey, status: 404, fault: null },
+      { method: 'GET', path: '/api/nothing/here', api_key: 'right', status: 404, fault: null },
+      { method: 'PUT', path: '/api/readings', api_key: 'right', status: 404, fault: null },
+      { method: 'GET', path: '/api/readers', api_key: null, status: 401, fault: null },
     ]);
+    expect(text).not.toContain(servers().companyApiKey);
   });
 
   test('a generated fixture replaces the data, and a bad size changes nothing', async () => {

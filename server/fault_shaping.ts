@@ -29,6 +29,18 @@ export interface FaultShaper {
   release(): void;
 }
 
+/** The headers set on the reply so far (CORS among them), for an answer written by hand. */
+function corsHeaders(reply: FastifyReply): Record<string, string | number> {
+  const headers: Record<string, string | number> = {};
+  for (const [name, value] of Object.entries(reply.getHeaders())) {
+    if (typeof value === 'string' || typeof value === 'number') headers[name] = value;
+  }
+  return headers;
+}
+
+/** Where the "redirect" fault sends a request: a page outside /api that answers 200 to anything. */
+export const PORTAL_PATH = '/portal';
+
 export function createFaultShaper(
   faults: ReadonlyMap<RouteName, Fault>,
   tracker: RequestTracker,
@@ -53,17 +65,38 @@ export function createFaultShaper(
     tracker.finish(request, null, 'drop');
     reply.hijack();
     const text = answer.json !== undefined ? JSON.stringify(answer.json) : (answer.text ?? '');
-    const headers: Record<string, string | number> = {};
-    for (const [name, value] of Object.entries(reply.getHeaders())) {
-      if (typeof value === 'string' || typeof value === 'number') headers[name] = value;
-    }
     reply.raw.writeHead(answer.status, {
-      ...headers,
+      ...corsHeaders(reply),
       'content-type': answer.json !== undefined ? JSON_TYPE : 'text/plain; charset=utf-8',
       'content-length': Buffer.byteLength(text),
     });
     const half = Buffer.from(text).subarray(0, Math.floor(Buffer.byteLength(text) / 2));
     reply.raw.write(half, () => request.raw.socket.destroy());
+    return reply;
+  }
+
+  /** Sends 200 and an array of the answer's first record, repeated until the client lets go. */
+  function sendEndless(request: FastifyRequest, reply: FastifyReply, answer: Answer): FastifyReply {
+    tracker.finish(request, 200, 'endless');
+    reply.hijack();
+    const first = Array.isArray(answer.json) && answer.json.length > 0 ? answer.json[0] : {};
+    const record = JSON.stringify(first);
+    const piece = Buffer.from(
+      Array.from({ length: Math.ceil(65_536 / (record.length + 1)) }, () => record).join(',') + ',',
+    );
+    const socket = request.raw.socket;
+    // A deliberate flood: only the client ends it, or the servers closing.
+    socket.setTimeout(0);
+    hung.add(socket);
+    socket.once('close', () => hung.delete(socket));
+    const raw = reply.raw;
+    raw.writeHead(200, { ...corsHeaders(reply), 'content-type': JSON_TYPE });
+    raw.write('[');
+    const more = () => {
+      while (!raw.destroyed && raw.write(piece));
+    };
+    raw.on('drain', more);
+    more();
     return reply;
   }
 
@@ -79,6 +112,13 @@ export function createFaultShaper(
     switch (fault.mode) {
       case 'status':
         return send(request, reply, refused(fault.status, `Demo fault: status ${fault.status}`), 'status');
+      case 'redirect':
+        tracker.markFault(request, 'redirect');
+        return reply
+          .code(302)
+          .header('Location', PORTAL_PATH)
+          .type('text/plain; charset=utf-8')
+          .send('Found');
       case 'hang':
         tracker.finish(request, null, 'hang');
         reply.hijack();
@@ -101,10 +141,12 @@ export function createFaultShaper(
       case 'null':
       case 'malformed':
       case 'missing_key':
-      case 'missing_key_last': {
+      case 'missing_key_last':
+      case 'endless': {
         // These run the route first: an upload answered this way has been stored.
         const answer = produce();
         if (fault.mode === 'drop') return sendHalf(request, reply, answer);
+        if (fault.mode === 'endless') return sendEndless(request, reply, answer);
         if (answer.status !== 200 || answer.json === undefined) return send(request, reply, answer, null);
         tracker.markFault(request, fault.mode);
         return sendJsonText(reply, 200, faultyBody(route, fault.mode, answer.json));

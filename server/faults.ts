@@ -28,7 +28,14 @@ export type Fault =
   /** Run the route, then answer its JSON with one key taken out of the first record, with 200. */
   | { mode: 'missing_key' }
   /** The same with the key taken out of the last record: a fault found only at the end of a long body. */
-  | { mode: 'missing_key_last' };
+  | { mode: 'missing_key_last' }
+  /** Run the route, then answer with 200 and a JSON array of its first record, repeated without end. */
+  | { mode: 'endless' }
+  /**
+   * Answer 302 to the demo "portal" page, which answers 200 to anything, as a captive portal does; nothing
+   * is stored.
+   */
+  | { mode: 'redirect' };
 
 export type FaultMode = Fault['mode'];
 
@@ -64,12 +71,14 @@ export function readFault(body: unknown): Fault | null {
     case 'malformed':
     case 'missing_key':
     case 'missing_key_last':
+    case 'endless':
+    case 'redirect':
       return { mode };
     case 'clear':
       return null;
     default:
       throw new Error(
-        `mode: expected one of status, delay, hang, drop, null, malformed, missing_key, missing_key_last, clear, got ${JSON.stringify(mode)}`,
+        `mode: expected one of status, delay, hang, drop, null, malformed, missing_key, missing_key_last, endless, redirect, clear, got ${JSON.stringify(mode)}`,
       );
   }
 }

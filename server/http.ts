@@ -1,13 +1,17 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { limitConnectionsPerClient } from './client_guard.ts';
 
 // What both demo servers share: the Fastify set-up, CORS for the browser app on /api, the refusal of
-// requests not addressed to this machine, the time limits and the connection cap, the Api-Key check and
+// requests not addressed to this machine, the time limits and the connection caps, the Api-Key check and
 // plain-text errors.
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
+
+/** The most bytes of a request's line and headers together. */
+export const MAX_HEADER_BYTES = 8 * 1024;
 
 /** How long a browser may keep a preflight answer, in seconds. */
 const PREFLIGHT_MAX_AGE = 600;
@@ -24,6 +28,10 @@ export interface ServerLimits {
   keepAliveTimeoutMs: number;
   /** Connections beyond this many are closed as they arrive. */
   maxConnections: number;
+  /** A client's connections beyond this many are closed as they arrive: one client cannot take them all. */
+  maxConnectionsPerClient: number;
+  /** A client past this many wrong keys in a minute is answered 429 until the minute ends. */
+  wrongKeysPerMinute: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -32,6 +40,10 @@ export const DEFAULT_LIMITS: ServerLimits = {
   idleTimeoutMs: 120_000,
   keepAliveTimeoutMs: 72_000,
   maxConnections: 256,
+  // A browser holds six to a server; a quarter of the places is ample for one client, and leaves the
+  // rest to the others however slowly it sends.
+  maxConnectionsPerClient: 64,
+  wrongKeysPerMinute: 100,
 };
 
 /** Fills in and checks server limits; throws with the name of a bad one. */
@@ -75,6 +87,9 @@ export async function createServer(limits: ServerLimits = DEFAULT_LIMITS): Promi
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: {
+      // Half of Node's default: ample for the app's headers (an API key is at most 4 KiB), and a client
+      // sending long request lines is refused (431) before anything is built from them.
+      maxHeaderSize: MAX_HEADER_BYTES,
       headersTimeout,
       requestTimeout: limits.requestTimeoutMs,
       // How often Node looks for requests past their limits; its default (30 s) would let a short
@@ -83,6 +98,7 @@ export async function createServer(limits: ServerLimits = DEFAULT_LIMITS): Promi
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  limitConnectionsPerClient(app.server, limits.maxConnectionsPerClient);
 
   // Added before CORS, so that a refused host gets no CORS answer either.
   app.addHook('onRequest', async (request, reply) => {
@@ -104,6 +120,8 @@ export async function createServer(limits: ServerLimits = DEFAULT_LIMITS): Promi
               origin: true,
               methods: ['GET', 'PUT'],
               allowedHeaders: ['Api-Key', 'Content-Type'],
+              // The app holds its clock against the server's.
+              exposedHeaders: ['Date'],
               maxAge: PREFLIGHT_MAX_AGE,
             }
           : { origin: false },
@@ -123,10 +141,10 @@ export async function createServer(limits: ServerLimits = DEFAULT_LIMITS): Promi
       .send(status === 500 ? 'Internal server error' : error.message);
   });
   app.setNotFoundHandler((request, reply) => {
-    void reply
-      .code(404)
-      .type(TEXT_TYPE)
-      .send(`Not found: ${request.method} ${pathOf(request.url)}`);
+    // A long path is not echoed whole: a client sending many would have the server copy each back.
+    const path = pathOf(request.url);
+    const shown = path.length > 256 ? `${path.slice(0, 255)}…` : path;
+    void reply.code(404).type(TEXT_TYPE).send(`Not found: ${request.method} ${shown}`);
   });
   return app;
 }

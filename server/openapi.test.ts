@@ -4,7 +4,7 @@ import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
 import { describe, expect, test } from 'vitest';
 import { parse } from 'yaml';
 import type { Fault, RouteName } from './faults.ts';
-import { demoServersForTests } from './test_helpers.ts';
+import { demoServersForTests, uploadBody } from './test_helpers.ts';
 
 // docs/api/openapi.yaml against the demo servers' real answers: the document is valid OpenAPI 3.1, and
 // every answer the app relies on (status, charset, CORS headers, body) is the one the document describes.
@@ -166,22 +166,7 @@ describe("the demo servers' answers match it", () => {
   );
 
   test('PUT /api/readings of a reading in the upload form: the body and the 200 are as described', async () => {
-    const upload = {
-      id: 102,
-      reader_id: 1,
-      site_id: 1,
-      reading: 890.25,
-      time: '2024-03-05T14:07:09Z',
-      recorded_latitude: 52.38,
-      recorded_longitude: 4.9,
-      consumption_days: 30,
-      consumption: 10.25,
-      reading_note: null,
-      has_photo: false,
-      has_reading: true,
-      has_problem: false,
-      unread: false,
-    };
+    const upload = uploadBody();
     expectValid(
       ajv.compile({ $ref: `${DOCUMENT}#/components/schemas/ReadingUpload` }),
       upload,

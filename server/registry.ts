@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { refusedAsGuessing, WrongKeyLimiter } from './client_guard.ts';
 import type { DemoData } from './data.ts';
 import {
   apiKeyMatches,
@@ -38,9 +39,17 @@ export async function createRegistryServer(
   data: DemoData,
   options: RegistryOptions,
 ): Promise<FastifyInstance> {
-  const app = await createServer(checkLimits(options.limits));
+  const limits = checkLimits(options.limits);
+  const app = await createServer(limits);
+  // Wrong registry keys and unknown company keys alike: both are what a guesser sends.
+  const guesses = new WrongKeyLimiter(limits.wrongKeysPerMinute);
   app.get(`${PREFIX}*`, async (request, reply) => {
+    if (refusedAsGuessing(guesses, request, reply)) {
+      options.log(`registry GET ${PREFIX}… 429`);
+      return reply;
+    }
     if (!apiKeyMatches(request, options.apiKey)) {
+      guesses.noteWrong(request.ip);
       options.log(`registry GET ${PREFIX}… 401`);
       return refuse(reply, 401, 'Missing or wrong Api-Key');
     }
@@ -53,7 +62,10 @@ export async function createRegistryServer(
     const entry = key === null ? null : data.systemKey(key);
     // A company key is a secret of its company: the log says only whether it was known.
     options.log(`registry GET ${PREFIX}… ${entry ? 200 : 404}`);
-    if (!entry) return sendText(reply, 404, 'Unknown company key');
+    if (!entry) {
+      guesses.noteWrong(request.ip);
+      return sendText(reply, 404, 'Unknown company key');
+    }
     const company = options.company();
     return sendJsonText(
       reply,

@@ -57,10 +57,13 @@ export function rawRequest(
   path: string,
   headers: Record<string, string> = {},
   body?: string,
+  /** The loopback address to send from (127.0.0.2, ...), to play another client. */
+  localAddress?: string,
 ): Promise<RawAnswer> {
   const { hostname, port } = new URL(baseUrl);
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: hostname, port, method, path, headers, agent: false }, (res) => {
+    const options = { host: hostname, port, method, path, headers, agent: false, localAddress };
+    const req = httpRequest(options, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>

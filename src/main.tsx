@@ -1,21 +1,20 @@
 // First, for its effect: the single-tab lock is asked before the other modules are evaluated.
 import './ask_tab_lock.ts';
 import { useMemo, type ReactNode } from 'react';
-import { createRoot, hydrateRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { useRegisterSW } from 'virtual:pwa-register/react';
-import { MyApp, PRERENDERED_ATTRIBUTE, StorageRefused } from './my_app.tsx';
+import { MyApp, PRERENDERED_ATTRIBUTE } from './my_app.tsx';
 import { createBrowserPlatform } from './platform/browser.ts';
 import { setPlatform } from './platform/index.ts';
 // Listens for the browser's install offer from the start, which comes before any screen could ask.
 import './platform/install_prompt.ts';
 import { lockPortrait } from './platform/orientation/index.ts';
-import { holdSingleTabLock } from './platform/single_tab.ts';
-import { storageRefusal } from './platform/storage_check.ts';
+import { holdSingleTabLock, waitForSingleTabLock } from './platform/single_tab.ts';
+import type { SqliteDriver } from './platform/sqlite/index.ts';
+import { storageVerdict } from './platform/storage_check.ts';
 import { DatabaseService } from './services/database_service.ts';
+import { OpenFailed, OtherTabHolds, StorageMissing, StorageRefused } from './storage_messages.tsx';
 import { AppUpdateContext, type AppUpdate } from './widgets/update_offer.tsx';
-
-export const OTHER_TAB_MESSAGE =
-  'Tolvane is already open in another tab. Close this tab and use the other one.';
 
 /** How often an open app asks whether a new version has been deployed (the browser asks only on a page load). */
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
@@ -54,44 +53,57 @@ function RegisteredApp() {
   );
 }
 
+let root: Root | null = null;
+
 /**
  * Shows `element` in place of whatever the page holds: a built page holds the sign-in screen drawn at
  * build time, which only the app itself may take over (by hydration); anything else replaces it.
  */
 function showInstead(container: HTMLElement, element: ReactNode): void {
+  root?.unmount();
   container.removeAttribute(PRERENDERED_ATTRIBUTE);
   container.replaceChildren();
-  createRoot(container).render(element);
+  root = createRoot(container);
+  root.render(element);
+}
+
+/** The driver, telling the reader when the database cannot be opened: nothing could be kept then. */
+function reportingOpenFailure(driver: SqliteDriver, container: HTMLElement): SqliteDriver {
+  return {
+    open: (path) =>
+      driver.open(path).catch((error: unknown) => {
+        console.warn('Tolvane: the database cannot be opened:', error);
+        const reason = error instanceof Error ? error.message : String(error);
+        showInstead(container, <OpenFailed reason={reason} />);
+        throw error;
+      }),
+  };
 }
 
 async function main(): Promise<void> {
-  setPlatform(createBrowserPlatform());
   const container = document.getElementById('root')!;
+  const platform = createBrowserPlatform();
+  setPlatform({ ...platform, sqlite: reportingOpenFailure(platform.sqlite, container) });
 
-  // A private window or blocked site data refuses the storage that everything is kept in: say so at
+  // A browser that has no storage, or refuses it (a private window, blocked site data): say so at
   // once, rather than let every screen wait for a database that cannot open.
-  const refusal = await storageRefusal();
-  if (refusal !== null) {
-    console.warn(`Tolvane: local storage is refused: ${refusal}`);
-    showInstead(container, <StorageRefused />);
+  const verdict = await storageVerdict();
+  if (verdict.kind === 'missing' || verdict.kind === 'refused') {
+    console.warn(`Tolvane: local storage is ${verdict.kind}: ${verdict.reason}`);
+    showInstead(container, verdict.kind === 'missing' ? <StorageMissing /> : <StorageRefused />);
     return;
   }
 
-  // The database file can be held by one tab only: a second tab must not even try to open it.
-  let single: boolean;
+  // The database file can be held by one tab only: a second tab waits until the first has closed.
   try {
-    single = await holdSingleTabLock();
+    if (!(await holdSingleTabLock())) {
+      showInstead(container, <OtherTabHolds />);
+      await waitForSingleTabLock();
+    }
   } catch (error) {
     // Web Locks are refused along with the storage they guard.
     console.warn('Tolvane: the tab lock is refused:', error);
     showInstead(container, <StorageRefused />);
-    return;
-  }
-  if (!single) {
-    showInstead(
-      container,
-      <p style={{ margin: 24, fontFamily: 'sans-serif', fontSize: '1.125rem' }}>{OTHER_TAB_MESSAGE}</p>,
-    );
     return;
   }
 
@@ -103,9 +115,9 @@ async function main(): Promise<void> {
   if (container.hasAttribute(PRERENDERED_ATTRIBUTE)) {
     // The sign-in screen drawn at build time is this render's own output: taken over as it stands,
     // with whatever the reader has typed into it meanwhile.
-    hydrateRoot(container, <RegisteredApp />);
+    root = hydrateRoot(container, <RegisteredApp />);
   } else {
-    createRoot(container).render(<RegisteredApp />);
+    showInstead(container, <RegisteredApp />);
   }
 }
 

@@ -46,6 +46,11 @@ export interface Harness {
    * `poolSize` workers; the messages of the hashes that failed.
    */
   hashBursts(poolSize: number, bursts: number, perBurst: number): Promise<string[]>;
+  /**
+   * The database file `file` as the IndexedDB storage holds it, its pages put together (base64), or
+   * null when that storage holds no such file.
+   */
+  storedPagesImage(file: string): Promise<string | null>;
   /** Sends the requests one after another through the HTTP wrapper; each answer's status and body. */
   sendAll(requests: HttpRequest[]): Promise<{ status: number; text: string }[]>;
 }
@@ -276,6 +281,35 @@ const harness: Harness = {
 
   scanStorageFor,
   holdSingleTabLock,
+
+  async storedPagesImage(file) {
+    if (!(await indexedDB.databases()).some((info) => info.name === 'tolvane-sqlite-pages')) return null;
+    const db = await request(indexedDB.open('tolvane-sqlite-pages'));
+    try {
+      const name = await databasePath(file);
+      const tx = db.transaction(['files', 'pages']);
+      const meta = (await request(tx.objectStore('files').get(name))) as { size: number } | undefined;
+      if (meta === undefined) return null;
+      const range = IDBKeyRange.bound([name, 0], [name, Infinity]);
+      const pages = tx.objectStore('pages');
+      const [keys, values] = await Promise.all([
+        request(pages.getAllKeys(range)),
+        request(pages.getAll(range)),
+      ]);
+      const image = new Uint8Array(meta.size);
+      keys.forEach((key, i) => {
+        const at = (key as [string, number])[1] * 4096;
+        const bytes = (values[i] as Uint8Array).subarray(0, Math.max(0, meta.size - at));
+        image.set(bytes, at);
+      });
+      let text = '';
+      for (let i = 0; i < image.length; i += 0x8000)
+        text += String.fromCharCode(...image.subarray(i, i + 0x8000));
+      return btoa(text);
+    } finally {
+      db.close();
+    }
+  },
 
   async sendAll(requests) {
     const answers: { status: number; text: string }[] = [];

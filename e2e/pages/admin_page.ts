@@ -8,6 +8,9 @@ export class AdminPage {
   readonly syncButton: Locator;
   readonly uploadButton: Locator;
   readonly sitesButton: Locator;
+  /** How the last "Sync" stands: its words, and `data-state` running, done or failed. */
+  readonly syncProgress: Locator;
+  readonly uploadProgress: Locator;
 
   constructor(readonly page: Page) {
     this.title = page.getByRole('heading', { name: 'Admin' });
@@ -15,6 +18,8 @@ export class AdminPage {
     this.syncButton = page.getByRole('button', { name: 'Sync', exact: true });
     this.uploadButton = page.getByRole('button', { name: 'Upload' });
     this.sitesButton = page.getByRole('button', { name: 'Sites' });
+    this.syncProgress = page.getByTestId('sync-progress');
+    this.uploadProgress = page.getByTestId('upload-progress');
   }
 
   async waitShown(): Promise<void> {

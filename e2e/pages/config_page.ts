@@ -7,6 +7,8 @@ export class ConfigPage {
   readonly backButton: Locator;
   readonly invalidKey: Locator;
   readonly keyMissing: Locator;
+  /** Why a registration failed, when the key was not simply refused. */
+  readonly failure: Locator;
 
   constructor(readonly page: Page) {
     this.title = page.getByRole('heading', { name: 'Configuration' });
@@ -15,6 +17,7 @@ export class ConfigPage {
     this.backButton = page.getByRole('button', { name: 'Back' });
     this.invalidKey = page.getByText('Invalid key, please enter a valid key!');
     this.keyMissing = page.getByText('Please enter your key');
+    this.failure = page.getByTestId('registration-failure');
   }
 
   async waitShown(): Promise<void> {

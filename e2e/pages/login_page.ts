@@ -8,6 +8,9 @@ export class LoginPage {
   readonly signInButton: Locator;
   readonly configureButton: Locator;
   readonly refused: Locator;
+  readonly notConfigured: Locator;
+  /** "Company: " and the name of the company the phone is bound to. */
+  readonly company: Locator;
 
   constructor(readonly page: Page) {
     this.heading = page.getByRole('heading', { name: 'Sign in Screen' });
@@ -17,6 +20,8 @@ export class LoginPage {
     this.signInButton = page.getByRole('button', { name: 'Sign in' });
     this.configureButton = page.getByRole('button', { name: 'Configure' });
     this.refused = page.getByText('Invalid credentials, please enter again!');
+    this.notConfigured = page.getByText('This phone is not set up for a company yet', { exact: false });
+    this.company = page.getByTestId('bound-company');
   }
 
   async open(): Promise<void> {

@@ -20,6 +20,9 @@ export class ReadingsPage {
   readonly warning: Locator;
   readonly nextButton: Locator;
   readonly prevButton: Locator;
+  /** How many readings wait to be sent, in `data-count`. */
+  readonly pending: Locator;
+  readonly lastSync: Locator;
   readonly fieldNote: Locator;
   readonly previous: Locator;
   readonly expected: Locator;
@@ -49,6 +52,10 @@ export class ReadingsPage {
     this.warning = this.editor.getByText('Reading outside bounds, please enter again!');
     this.nextButton = this.editor.getByRole('button', { name: 'Next meter' });
     this.prevButton = this.editor.getByRole('button', { name: 'Previous meter' });
+    // Both screens show it; the one under the top screen stays in the page, hidden.
+    const shown = page.locator('[data-screen-key]:not([aria-hidden="true"])');
+    this.pending = shown.getByTestId('pending-count');
+    this.lastSync = shown.getByTestId('work-last-sync');
     this.fieldNote = this.editor.getByTestId('editor-field-note');
     this.previous = this.editor.getByTestId('editor-previous');
     this.expected = this.editor.getByTestId('editor-expected');

@@ -8,6 +8,10 @@ export class SitesPage {
   readonly totals: Locator;
   readonly cards: Locator;
   readonly highContrastButton: Locator;
+  readonly signOutButton: Locator;
+  /** How many readings wait to be sent, in `data-count`. */
+  readonly pending: Locator;
+  readonly lastSync: Locator;
 
   constructor(readonly page: Page) {
     this.title = page.getByRole('heading', { name: 'Tolvane Sites' });
@@ -17,6 +21,11 @@ export class SitesPage {
     this.totals = page.getByTestId('sites-totals');
     this.cards = page.getByRole('list', { name: 'Sites' }).getByRole('listitem');
     this.highContrastButton = page.getByRole('button', { name: 'High contrast' });
+    this.signOutButton = page.getByRole('button', { name: 'Sign out' });
+    // Both screens show it; the one under the top screen stays in the page, hidden.
+    const shown = page.locator('[data-screen-key]:not([aria-hidden="true"])');
+    this.pending = shown.getByTestId('pending-count');
+    this.lastSync = shown.getByTestId('work-last-sync');
   }
 
   async waitList(): Promise<void> {

@@ -24,3 +24,15 @@ export const CHROMIUM_ARGS = [
 export function chromiumLaunchOptions(): { executablePath: string; headless: true; args: string[] } {
   return { executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS };
 }
+
+/**
+ * Chromium without the origin-private file system, as in a browser that has no file system access
+ * handles (WebKit, a Firefox private window): the app keeps its database in IndexedDB there.
+ */
+export const WITHOUT_ACCESS_HANDLES = '--disable-blink-features=FileSystemAccessOriginPrivate';
+
+/** `chromiumLaunchOptions`, for a Chromium without file system access handles. */
+export function chromiumWithoutAccessHandles(): ReturnType<typeof chromiumLaunchOptions> {
+  const options = chromiumLaunchOptions();
+  return { ...options, args: [...options.args, WITHOUT_ACCESS_HANDLES] };
+}

@@ -62,16 +62,21 @@ export async function fitProblems(page: Page): Promise<string[]> {
     };
     const labels = (label: Element, field: Element): boolean =>
       label instanceof HTMLLabelElement && label.htmlFor !== '' && label.htmlFor === field.id;
-    // Modal panels and menus are drawn over the screen, and a title bar that stays put over what
-    // scrolls under it: what lies under them is no overlap.
-    const stuck = (el: Element): Element | null => {
+    // Modal panels and menus are drawn over the screen: what lies under them is no overlap. So is a
+    // sticky title bar once its screen has scrolled: what passes under it has been scrolled there; and a
+    // panel's sticky top line, over the panel's content that scrolls under it.
+    const scrolledBar = (el: Element): Element | null => {
+      const bar = el.closest('.MuiAppBar-positionSticky');
+      return bar !== null && (bar.parentElement?.scrollTop ?? 0) > 0 ? bar : null;
+    };
+    const panelBar = (el: Element): Element | null => {
       for (let a: Element | null = el; a !== null; a = a.parentElement) {
-        if (getComputedStyle(a).position === 'sticky') return a;
+        if (getComputedStyle(a).position === 'sticky') return a.closest('.MuiModal-root') !== null ? a : null;
       }
       return null;
     };
     const layer = (el: Element): Element | null =>
-      stuck(el) ?? el.closest('.MuiModal-root, .MuiPopover-root');
+      panelBar(el) ?? el.closest('.MuiModal-root, .MuiPopover-root') ?? scrolledBar(el);
 
     type Box = { left: number; top: number; right: number; bottom: number };
     const boxOf = (el: Element): Box => {

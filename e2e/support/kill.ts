@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_URL } from '../test_env.ts';
-import { chromiumLaunchOptions } from './chromium.ts';
+import { chromiumLaunchOptions, chromiumWithoutAccessHandles } from './chromium.ts';
 
 // A phone whose app is killed: Chromium on a profile of its own that outlives the browser, ended by
 // SIGKILL of its whole process group, so that nothing (no page, no worker, no IndexedDB or OPFS writer)
@@ -46,8 +46,14 @@ export class Device {
   private _context: BrowserContext | null = null;
   private _setUp: (context: BrowserContext) => Promise<void>;
 
-  /** `setUp` runs on every start of the browser, before the app opens (routes, for instance). */
-  constructor(setUp: (context: BrowserContext) => Promise<void> = async () => undefined) {
+  /**
+   * `setUp` runs on every start of the browser, before the app opens (routes, for instance). A device
+   * `withoutAccessHandles` is a browser that has none, where the app keeps its database in IndexedDB.
+   */
+  constructor(
+    setUp: (context: BrowserContext) => Promise<void> = async () => undefined,
+    private readonly _withoutAccessHandles = false,
+  ) {
     this._setUp = setUp;
   }
 
@@ -60,7 +66,7 @@ export class Device {
       rmSync(join(this.profile, lock), { force: true });
     }
     const context = await chromium.launchPersistentContext(this.profile, {
-      ...chromiumLaunchOptions(),
+      ...(this._withoutAccessHandles ? chromiumWithoutAccessHandles() : chromiumLaunchOptions()),
       baseURL: APP_URL,
       viewport: { width: 412, height: 915 },
     });

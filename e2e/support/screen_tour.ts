@@ -8,6 +8,7 @@ import { ReadingsPage } from '../pages/readings_page.ts';
 import { SiteInfoPage } from '../pages/site_info_page.ts';
 import { SitesPage } from '../pages/sites_page.ts';
 import { register, signIn, syncAndWait } from './session.ts';
+import { REGISTRY_URL } from '../test_env.ts';
 
 // A walk through every screen and the states a reader meets on each, calling `visit` at each stop
 // with a name for it; the layout and accessibility tests look at each stop in their own way.
@@ -64,6 +65,8 @@ async function siteScreens(page: Page, site: string, flaggedRow: number | null, 
   await readings.prev();
   await expect(readings.notice).toBeVisible();
   await visit('editor-went-round');
+  // Round again to the first row, where the rest of the tour expects the list to stand.
+  await readings.next();
   if (flaggedRow !== null) {
     await readings.tapRow(flaggedRow);
     await expect(readings.warning).toBeVisible();
@@ -91,9 +94,10 @@ export async function demoTour(page: Page, visit: Visit): Promise<void> {
   await login.signInButton.click();
   await expect(page.getByText('Please enter your username')).toBeVisible();
   await visit('sign-in-empty-fields');
+  // No company yet: the phone asks to be configured first.
   await login.signIn('reader1', 'wrong');
-  await expect(login.refused).toBeVisible();
-  await visit('sign-in-refused');
+  await expect(login.notConfigured).toBeVisible();
+  await visit('sign-in-not-configured');
 
   await login.configure();
   await config.waitShown();
@@ -101,8 +105,18 @@ export async function demoTour(page: Page, visit: Visit): Promise<void> {
   await config.submit('NO-SUCH-KEY');
   await expect(config.invalidKey).toBeVisible();
   await visit('configuration-invalid-key');
+  await page.route(`${REGISTRY_URL}/**`, (route) => route.abort('connectionrefused'));
+  await config.submit('DEMO');
+  await expect(config.failure).toBeVisible();
+  await visit('configuration-failed');
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
   await config.submit('DEMO');
   await expect(login.heading).toBeVisible();
+  await expect(login.company).toBeVisible();
+  await visit('sign-in-company');
+  await login.signIn('reader1', 'wrong');
+  await expect(login.refused).toBeVisible();
+  await visit('sign-in-refused');
 
   await signIn(page);
   await expect(sites.noData).toBeVisible();
@@ -112,6 +126,11 @@ export async function demoTour(page: Page, visit: Visit): Promise<void> {
   await visit('synchronisation');
   await syncAndWait(admin);
   await visit('synchronisation-done');
+  await demo('PUT', '/_demo/down');
+  await admin.syncButton.click();
+  await expect(admin.syncProgress).toHaveAttribute('data-state', 'failed');
+  await visit('synchronisation-failed');
+  await demo('PUT', '/_demo/up');
   await admin.sitesButton.click();
   await sites.waitList();
   await visit('sites');
@@ -137,7 +156,7 @@ export async function generatedTour(page: Page, visit: Visit): Promise<void> {
   // The widest row there is: a four-digit sequence, both marks and a long value (uploaded at once or
   // waiting, as the upload timer has it).
   const readings = new ReadingsPage(page);
-  // The editor went round to the last row above, so the list shows it.
+  // The walk above went round to the last row, which the list now shows (the first is out of its window).
   await readings.tapRow(1_009_999);
   await expect(readings.editorMeter).toHaveText('Meter#: M-1-9999');
   await readings.chooseStatus('Meter broken');

@@ -41,7 +41,8 @@ export async function signIn(page: Page, name = 'reader1', password = 'reader1')
 /** From the synchronisation screen: "Sync", and wait until every download has reported a count. */
 export async function syncAndWait(admin: AdminPage): Promise<void> {
   await admin.syncButton.click();
-  for (const row of DOWNLOAD_ROWS) await expect(admin.value(row)).not.toHaveText('nothing');
+  await expect(admin.syncProgress).toHaveAttribute('data-state', 'done', { timeout: 60_000 });
+  for (const row of DOWNLOAD_ROWS) await expect(admin.value(row)).toHaveText(/^\d+$/);
 }
 
 /** From a fresh sites screen with no sites: "Sync" to the synchronisation screen, sync, back to the sites. */

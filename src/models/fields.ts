@@ -64,8 +64,10 @@ function rowInteger(value: SqlValue, refuse: Refuse): number {
 const quickRowInteger = (value: SqlValue | undefined): number | typeof ASK =>
   typeof value === 'number' && Number.isSafeInteger(value) ? value : ASK;
 
+// Each condition tests the usual storage class first: SQLite stops at the first part that decides.
 const integerConverts = (c: string): string =>
-  `(typeof(${c}) IN ('integer', 'real') AND ${c} ${SAFE_RANGE} AND ${c} = CAST(${c} AS INTEGER))`;
+  `(typeof(${c}) = 'integer' AND ${c} ${SAFE_RANGE} OR ` +
+  `typeof(${c}) = 'real' AND ${c} ${SAFE_RANGE} AND ${c} = CAST(${c} AS INTEGER))`;
 
 /** A stored date-time text; an empty text is the current time. */
 function dateTimeText(text: string, refuse: Refuse): Date {
@@ -103,14 +105,16 @@ const TIME_LAYOUT = `${DIGITS(2)}:${DIGITS(2)}:${DIGITS(2)}`;
  * `Support.fixDateFromString`'s acceptance in SQL: the empty text, or the date in the first ten
  * characters, any one character of the page's strings (one UTF-16 unit: not a character beyond U+FFFF,
  * but a NUL is one), then the time. The time is found in the text's bytes after that character (its
- * first byte gives its length in UTF-8), since SQLite's text functions stop at a NUL.
+ * first byte gives its length in UTF-8), since SQLite's text functions stop at a NUL. The usual text, a
+ * blank or a "T" between date and time, is taken by one pattern first.
  */
 function dateTimeConverts(c: string): string {
   const bytes = `CAST(${c} AS BLOB)`;
   const after = `substr(${bytes}, 11, 1)`;
   const timeAt = `CASE WHEN ${after} < x'80' THEN 12 WHEN ${after} < x'E0' THEN 13 WHEN ${after} < x'F0' THEN 14 END`;
   return (
-    `(CASE WHEN typeof(${c}) <> 'text' THEN 0 WHEN ${c} = '' THEN 1 ` +
+    `(CASE WHEN typeof(${c}) <> 'text' THEN 0 WHEN ${c} GLOB '${DATE_LAYOUT}[ T]${TIME_LAYOUT}*' THEN 1 ` +
+    `WHEN ${c} = '' THEN 1 ` +
     `WHEN NOT substr(${c}, 1, 10) GLOB '${DATE_LAYOUT}' THEN 0 ` +
     `ELSE coalesce(CAST(substr(${bytes}, ${timeAt}, 8) AS TEXT) GLOB '${TIME_LAYOUT}', 0) END)`
   );

@@ -48,9 +48,6 @@ const QUICK_JSON = READING.quickJson(['time', 'uploaded']);
 /** The columns of `readings`, in the order of the row form. */
 export const READING_COLUMNS = READING.columns;
 
-/** The fields of a reading by column: what each column of a row must hold for it to convert. */
-export const READING_FIELDS: ReadingTable = READING.fields;
-
 /** The SQL condition, 1 or 0, under which a row of `readings` converts to a reading. */
 export const READING_CONVERTS = READING.convertsSql();
 
@@ -92,8 +89,10 @@ const WITH_STATUS = { ...UPLOAD_FORM, status_id: 'status_id' } as const satisfie
 const UPLOAD_ENTRIES = Object.entries(UPLOAD_FORM);
 const UPLOAD_ENTRIES_WITH_STATUS = Object.entries(WITH_STATUS);
 
-/** The upload form's keys in order, as `toJSON` writes them. */
-export const UPLOAD_FORM_KEYS: readonly string[] = Object.keys(UPLOAD_FORM);
+/** The upload form's keys in order, with "status_id" where chosen statuses are uploaded. */
+export function uploadFormKeys(withStatus: boolean): readonly string[] {
+  return Object.keys(withStatus ? WITH_STATUS : UPLOAD_FORM);
+}
 
 /** The columns whose values the upload form carries, with "status_id" where chosen statuses are uploaded. */
 export function uploadFormColumns(withStatus: boolean): readonly ReadingColumn[] {
@@ -110,12 +109,12 @@ export type ReadingUpload = {
 
 /** The download's "time", read only for a reading with a value; otherwise it is the current time. */
 const readTime = (j: JsonFields): Date =>
-  j.field('has_reading', READING_FIELDS.has_reading)
-    ? (j.field('time', READING_FIELDS.time) as Date)
+  j.field('has_reading', READING.fields.has_reading)
+    ? (j.field('time', READING.fields.time) as Date)
     : new Date();
 
 /** A reading that the server holds with a value is uploaded: the download sends no "uploaded". */
-const readUploaded = (j: JsonFields): unknown => j.field('has_reading', READING_FIELDS.has_reading);
+const readUploaded = (j: JsonFields): unknown => j.field('has_reading', READING.fields.has_reading);
 
 /** One meter-reading job: one meter at one site, with its previous reading and, once taken, the new value. */
 export class Reading extends record<ReadingTable, Reading>(READING) {

@@ -13,24 +13,44 @@ function openCheckDatabase(): Promise<void> {
 }
 
 /**
- * Whether the browser lets this site keep data: the database lives in the origin-private file system
- * and the company's secret in IndexedDB, and a private window or blocked site data refuses one or
- * both. Gives the refusal's reason, or null when both can be opened.
+ * What the browser lets this site keep. The database lives in the origin-private file system where
+ * the browser has one and lets the site use it, else in IndexedDB; the company's secret is always in
+ * IndexedDB. So:
+ * - `kept`: the data is kept;
+ * - `private`: the site may keep data, but the browser refuses it files (as a private window does):
+ *   the app works, and what it keeps is forgotten when the window closes;
+ * - `missing`: the browser has no IndexedDB, so nothing can be kept;
+ * - `refused`: IndexedDB is refused (a private window of some browsers, blocked site data).
  */
-export async function storageRefusal(): Promise<string | null> {
-  try {
-    if (typeof navigator.storage?.getDirectory !== 'function') {
-      return 'the browser has no origin-private file system';
+export type StorageVerdict =
+  | { kind: 'kept' }
+  | { kind: 'private'; reason: string }
+  | { kind: 'missing'; reason: string }
+  | { kind: 'refused'; reason: string };
+
+async function check(): Promise<StorageVerdict> {
+  let filesRefused: string | null = null;
+  const storage = globalThis.navigator?.storage;
+  if (typeof storage?.getDirectory === 'function') {
+    try {
+      await storage.getDirectory();
+    } catch (error) {
+      filesRefused = `the origin-private file system was refused: ${String(error)}`;
     }
-    await navigator.storage.getDirectory();
-  } catch (error) {
-    return `the origin-private file system was refused: ${String(error)}`;
   }
+  if (typeof indexedDB === 'undefined') return { kind: 'missing', reason: 'the browser has no IndexedDB' };
   try {
-    if (typeof indexedDB === 'undefined') return 'the browser has no IndexedDB';
     await openCheckDatabase();
   } catch (error) {
-    return `IndexedDB was refused: ${String(error)}`;
+    return { kind: 'refused', reason: `IndexedDB was refused: ${String(error)}` };
   }
-  return null;
+  return filesRefused === null ? { kind: 'kept' } : { kind: 'private', reason: filesRefused };
+}
+
+let verdict: Promise<StorageVerdict> | null = null;
+
+/** The verdict, checked once for the page's life: the entry point and the screens share it. */
+export function storageVerdict(): Promise<StorageVerdict> {
+  verdict ??= check();
+  return verdict;
 }

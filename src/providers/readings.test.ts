@@ -3,7 +3,7 @@ import type { Reading, ReadingFields } from '../models/reading.ts';
 import { DatabaseService } from '../services/database_service.ts';
 import { ReadingService } from '../services/reading_service.ts';
 import { makeReading } from '../test/records.ts';
-import { ReadingTotals, Readings, rollOver } from './readings.ts';
+import { acceptedValues, ReadingTotals, Readings, rollOver, valueRefusal } from './readings.ts';
 
 const DAY = 86_400_000;
 const NOW = new Date(2024, 2, 31, 12, 0, 0);
@@ -303,5 +303,66 @@ describe('Readings.updateStatus', () => {
     const readings = new Readings([r]);
     readings.updateStatus(r.id, 3, 9);
     expect(readings.getStats()).toEqual(new ReadingTotals(1, 0, 1, 0, 0, 100));
+  });
+});
+
+describe('what the editor judges a typed value by', () => {
+  test.each([
+    [
+      '30 days at 150 a month: 20 either side',
+      { average_consumption: 150, prev_reading: 1000 },
+      WATER,
+      [1120, 1180],
+    ],
+    [
+      'past the register: shown as the figure it then shows',
+      { average_consumption: 150, prev_reading: 9900 },
+      WATER,
+      [20, 80],
+    ],
+    [
+      '300 days: a consumption below 0 is out of reach',
+      { average_consumption: 10, prev_reading: 1000, prev_date: new Date(NOW.getTime() - 300 * DAY) },
+      WATER,
+      [1000, 1030],
+    ],
+    [
+      'a demand meter: the value is the consumption',
+      { average_consumption: 40, prev_reading: 1000 },
+      DEMAND,
+      [32, 48],
+    ],
+  ] as const)('%s', (_case, fields, type, [low, high]) => {
+    const r = reading({ ...fields, util_type_id: type });
+    const accepted = acceptedValues(r, DEMAND, NOW)!;
+    expect(accepted.low).toBeCloseTo(low, 9);
+    expect(accepted.high).toBeCloseTo(high, 9);
+    // The ends are what the problem rule itself accepts, and a little beyond is a problem.
+    const rules = new Readings([r]);
+    for (const [value, problem] of [
+      [accepted.low, false],
+      [accepted.high, false],
+      [accepted.high + 0.01, true],
+    ] as const) {
+      rules.updateReading(r.id, value, DEMAND, 1);
+      expect(r.problem).toBe(problem);
+    }
+  });
+
+  test('no positive average: every value is accepted', () => {
+    expect(acceptedValues(reading({ average_consumption: 0 }), DEMAND, NOW)).toBeNull();
+  });
+
+  test.each([
+    [-5, 4, 'A meter cannot show a negative value.'],
+    [-0, 4, 'A meter cannot show a negative value.'],
+    [10000, 4, 'This meter shows at most 4 digits before the decimal point.'],
+    [1.1e299, 5, 'This meter shows at most 5 digits before the decimal point.'],
+    [10, 1, 'This meter shows at most 1 digit before the decimal point.'],
+    [9999.99, 4, null],
+    [0, 4, null],
+    [123456, 0, null],
+  ])('%s on a register of %i digits: %s', (value, digits, reason) => {
+    expect(valueRefusal(reading({ digits }), value)).toBe(reason);
   });
 });

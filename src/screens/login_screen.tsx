@@ -2,11 +2,20 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useLayoutEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type FormEvent,
+} from 'react';
 import { useNavigator } from '../platform/navigation/index.tsx';
 import { AppState } from '../providers/app_state.ts';
 import { useLookup } from '../providers/lookup.tsx';
 import { Readers } from '../providers/readers.ts';
+import { SystemKeyService } from '../services/system_key.ts';
 import { reportUncaught } from '../services/uncaught.ts';
 import { AboutEntry } from '../widgets/about_entry.tsx';
 import { LockIcon, PersonIcon } from '../widgets/icons.tsx';
@@ -17,6 +26,13 @@ import { textSize } from '../widgets/text_size.ts';
 
 export const LOGO_PATH = 'assets/images/tolvane.png';
 export const REFUSED_MESSAGE = 'Invalid credentials, please enter again!';
+export const NOT_CONFIGURED_MESSAGE =
+  'This phone is not set up for a company yet: press "Configure" first and enter your company\'s key.';
+
+/** The screens after this one, loaded ahead while the reader types, so that "Sign in" opens at once. */
+function loadSitesScreenAhead(): void {
+  import('./sites_screen.tsx').catch(() => undefined);
+}
 
 const subscribeNothing = () => () => {};
 
@@ -46,6 +62,12 @@ export function LoginScreen() {
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
   const [refused, setRefused] = useState(false);
+  // A refusal on a phone bound to no company: nobody can sign in before it is configured.
+  const [notConfigured, setNotConfigured] = useState(false);
+  // The company the phone is bound to, read after the first drawing (which must match the page drawn
+  // ahead of time), and again whenever the configuration screen closes.
+  const [company, setCompany] = useState<string | null>(null);
+  const [checkingShown, setCheckingShown] = useState(false);
   const [nameError, setNameError] = useState<string | null>(null);
   const [passwordError, setPasswordError] = useState<string | null>(null);
   // A second press while the first still checks must not push a second sites screen.
@@ -65,14 +87,32 @@ export function LoginScreen() {
     if (earlyPassword !== '') setPassword(earlyPassword);
   }, []);
 
+  const readCompany = useCallback(() => {
+    SystemKeyService.retrieve().then(
+      (systemKey) => setCompany(systemKey.key === '' ? null : systemKey.name),
+      reportUncaught,
+    );
+  }, []);
+  useEffect(readCompany, [readCompany]);
+  // Back from the configuration screen: what the phone is bound to may have changed, and a message about
+  // the binding from before would no longer be true.
+  const configured = () => {
+    setNotConfigured(false);
+    readCompany();
+  };
+
   const changeName = (text: string) => {
+    loadSitesScreenAhead();
     setName(text);
     setRefused(false);
+    setNotConfigured(false);
     setNameError(null);
   };
   const changePassword = (text: string) => {
+    loadSitesScreenAhead();
     setPassword(text);
     setRefused(false);
+    setNotConfigured(false);
     setPasswordError(null);
   };
 
@@ -85,19 +125,26 @@ export function LoginScreen() {
     if (nameMissing || passwordMissing) return;
 
     checking.current = true;
+    setCheckingShown(true);
+    loadSitesScreenAhead();
     try {
       // Read at the press, so the check always uses the accounts stored by now (after a
       // configuration, say), exactly as typed: no trimming, no change of case.
       const readers = await Readers.fromDB();
       const id = await readers.validUser(name, password);
       if (id === -1) {
-        setRefused(true);
+        const bound = (await SystemKeyService.retrieve()).key !== '';
+        setNotConfigured(!bound);
+        setRefused(bound);
         return;
       }
       appState.setReader(id);
+      // The next one to see this screen may be another reader on the same phone.
+      setPassword('');
       void nav.push(<SitesScreen />);
     } finally {
       checking.current = false;
+      setCheckingShown(false);
     }
   };
 
@@ -122,6 +169,14 @@ export function LoginScreen() {
         <Typography component="h1" sx={{ fontSize: textSize(40), fontWeight: 'bold', textAlign: 'center' }}>
           Sign in Screen
         </Typography>
+        {company !== null && (
+          <Typography data-testid="bound-company" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
+            <Box component="span" sx={{ fontWeight: 'bold' }}>
+              {'Company: '}
+            </Box>
+            {company}
+          </Typography>
+        )}
         <Box component="form" ref={form} noValidate onSubmit={submit}>
           <Stack spacing={2}>
             <IconTextField
@@ -149,10 +204,17 @@ export function LoginScreen() {
                 {REFUSED_MESSAGE}
               </Typography>
             )}
+            {notConfigured && (
+              <Typography role="alert" sx={{ color: 'error.main', fontWeight: 'bold', fontSize: 20 }}>
+                {NOT_CONFIGURED_MESSAGE}
+              </Typography>
+            )}
             <Button
               type={live ? 'submit' : 'button'}
               variant="contained"
               size="large"
+              loading={checkingShown}
+              loadingPosition="start"
               {...(live ? {} : NOT_YET_LIVE)}
               sx={{ fontWeight: 'bold', ...(live ? {} : NOT_YET_LIVE.sx) }}
             >
@@ -162,7 +224,7 @@ export function LoginScreen() {
               <Button
                 variant="text"
                 {...(live ? {} : NOT_YET_LIVE)}
-                onClick={() => void nav.push(<ConfigScreen />)}
+                onClick={() => void nav.push(<ConfigScreen />).then(configured)}
               >
                 Configure
               </Button>

@@ -15,8 +15,9 @@ import { openDevice } from '../test/fresh_store.ts';
 import { makeReading } from '../test/records.ts';
 import { AdminScreen } from './admin_screen.tsx';
 import { ConfigScreen } from './config_screen.tsx';
-import { LoginScreen } from './login_screen.tsx';
-import { SitesScreen } from './sites_screen.tsx';
+import { LoginScreen, NOT_CONFIGURED_MESSAGE, REFUSED_MESSAGE } from './login_screen.tsx';
+import { LOADING_SITES_TEXT, SitesScreen } from './sites_screen.tsx';
+import { Sites } from '../providers/sites.ts';
 
 const demo = demoServersForTests();
 
@@ -78,6 +79,21 @@ describe('sign-in screen', () => {
     expect(screenCount()).toBe(2);
   });
 
+  test('the screen names the company; a signed-in reader leaves an empty password behind, and "Sign out" returns to it', async () => {
+    render(<App initial={<LoginScreen />} />);
+    expect((await screen.findByTestId('bound-company')).textContent).toMatch(/^Company: .+/);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Enter your username' }), {
+      target: { value: 'reader1' },
+    });
+    fireEvent.change(screen.getByLabelText('Enter your password'), { target: { value: 'reader1' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    await waitFor(() => expect(shownHeading()).toBe('Tolvane Sites'));
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    await waitFor(() => expect(screenCount()).toBe(1));
+    expect(screen.getByLabelText('Enter your password')).toHaveProperty('value', '');
+    expect(screen.getByRole('textbox', { name: 'Enter your username' })).toHaveProperty('value', 'reader1');
+  });
+
   test.each([
     ['', '', ['Please enter your username', 'Please enter your password']],
     ['reader1', '', ['Please enter your password']],
@@ -97,6 +113,47 @@ describe('sign-in screen', () => {
       expect(checks.count()).toBe(0);
     },
   );
+});
+
+describe('sign-in on a phone bound to no company', () => {
+  test('says to configure first, names no company, and a configuration names it', async () => {
+    render(<App initial={<LoginScreen />} />);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Enter your username' }), {
+      target: { value: 'reader1' },
+    });
+    fireEvent.change(screen.getByLabelText('Enter your password'), { target: { value: 'reader1' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(NOT_CONFIGURED_MESSAGE);
+    expect(screen.queryByText(REFUSED_MESSAGE)).toBeNull();
+    expect(screen.queryByTestId('bound-company')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Configure' }));
+    fireEvent.change(await screen.findByRole('textbox', { name: 'Enter your key' }), {
+      target: { value: 'DEMO' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Submit' }));
+    await waitFor(() => expect(screenCount()).toBe(1), { timeout: 5000 });
+    expect((await screen.findByTestId('bound-company')).textContent).toMatch(/^Company: .+/);
+    expect(screen.queryByText(NOT_CONFIGURED_MESSAGE)).toBeNull();
+  });
+});
+
+describe('sites screen', () => {
+  test('shows that it loads until the sites are read, never "Not data yet!" before', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const original = Sites.fromDB;
+    vi.spyOn(Sites, 'fromDB').mockImplementation(async () => {
+      await held;
+      return original.call(Sites);
+    });
+    render(<App initial={<SitesScreen />} />);
+    expect(screen.getByText(LOADING_SITES_TEXT)).toBeTruthy();
+    expect(screen.queryByText(/Not data yet!/)).toBeNull();
+    release();
+    expect(await screen.findByText(/Not data yet!/)).toBeTruthy();
+    expect(screen.queryByText(LOADING_SITES_TEXT)).toBeNull();
+  });
 });
 
 describe('configuration screen', () => {
@@ -137,7 +194,7 @@ describe('configuration screen', () => {
     expect(await screen.findByText('Invalid key, please enter a valid key!')).toBeTruthy();
   });
 
-  test('an unreachable registry leaves the screen open with no message', async () => {
+  test('an unreachable registry leaves the screen open and says why', async () => {
     vi.stubEnv('VITE_REGISTRY_URL', 'http://127.0.0.1:9'); // nothing listens on the discard port
     const registrations = watchCalls(SystemKeyService, 'retrieveByKey');
     render(<App initial={<ConfigScreen />} />);
@@ -149,6 +206,9 @@ describe('configuration screen', () => {
     await waitFor(() => expect(demo.uncaught.length).toBe(1));
     expect(screen.getByRole('heading', { name: 'Configuration' })).toBeTruthy();
     expect(screen.queryByText('Invalid key, please enter a valid key!')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toMatch(
+      /^Registration failed at [\d-]+ [\d:]+: no connection to the key registry\. Press "Submit" to try again\.$/,
+    );
     vi.stubEnv('VITE_REGISTRY_URL', demo.servers().registryUrl);
   });
 });
@@ -171,7 +231,7 @@ describe('data synchronisation screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Sites' }));
     await waitFor(() => expect(shownHeading()).toBe('Tolvane Sites'));
     expect(screenCount()).toBe(2);
-    fireEvent.click(screen.getByRole('button', { name: 'Sync' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Sync' }));
     await waitFor(() => expect(shownHeading()).toBe('Admin'));
     // Back skips the replaced screens and returns to the sign-in screen.
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
@@ -209,24 +269,68 @@ describe('data synchronisation screen', () => {
   });
 
   test.each([
-    ['a download answered other than 200', { mode: 'status', status: 500 } as const, 0],
-    ['a download that cannot be read', { mode: 'malformed' } as const, 1],
+    [
+      'a download answered other than 200',
+      { mode: 'status', status: 500 } as const,
+      'refused (status 500)',
+      'refused by the company server (status 500)',
+      0,
+    ],
+    [
+      'a download that cannot be read',
+      { mode: 'malformed' } as const,
+      'an answer the app cannot use',
+      'an answer from the company server that the app cannot use',
+      1,
+    ],
   ])(
-    '%s: the sync is not complete, its time is not kept, and the row shows what it did before',
-    async (_name, fault, uncaught) => {
+    '%s: its row says it failed and why, never the count of the sync before, and the sync is not complete',
+    async (_name, fault, reason, said, uncaught) => {
       expect((await SystemKeyService.retrieveByKey('DEMO')).key).toBe('DEMO');
-      demo.servers().company.setFault('statusses', fault);
       render(<App initial={<AdminScreen newSitesScreen={() => <SitesScreen />} />} />);
       const sync = screen.getByRole('button', { name: 'Sync' });
       fireEvent.click(sync);
-      await waitFor(() => expect(sync).toHaveProperty('disabled', false), { timeout: 5000 });
+      await waitFor(() => expect(screen.getByTestId('sync-progress').dataset.state).toBe('done'), {
+        timeout: 5000,
+      });
+      expect(screen.getByTestId('sync-progress').textContent).toMatch(/^Sync done at [\d-]+ [\d:]+\.$/);
+      const completed = screen.getByTestId('last-sync').textContent;
+      expect(screen.getByText('Statusses:').nextSibling?.textContent).toMatch(/^\d+$/);
+
+      demo.servers().company.setFault('statusses', fault);
+      fireEvent.click(sync);
+      expect(screen.getByTestId('sync-progress').dataset.state).toBe('running');
+      await waitFor(() => expect(screen.getByTestId('sync-progress').dataset.state).toBe('failed'), {
+        timeout: 5000,
+      });
       expect(screen.queryAllByRole('progressbar')).toHaveLength(0);
-      expect(screen.getByText('Statusses:').nextSibling?.textContent).toBe('nothing');
+      expect(screen.getByText('Statusses:').nextSibling?.textContent).toBe(`failed: ${reason}`);
       expect(screen.getByText('Sites:').nextSibling?.textContent).toMatch(/^\d+$/);
-      expect(screen.getByTestId('last-sync').textContent).toBe('Last complete sync: never');
+      const summary = screen.getByRole('alert').textContent ?? '';
+      expect(summary).toMatch(/^Sync failed at \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}: /);
+      expect(summary.replace(/^.*?\d{2}:\d{2}:\d{2}: /, '')).toBe(`${said}.`);
+      // The time of the last complete sync stays that of the first one.
+      expect(screen.getByTestId('last-sync').textContent).toBe(completed);
       expect(demo.uncaught).toHaveLength(uncaught);
     },
   );
+
+  test('a company server that cannot be reached: every row and the summary say so', async () => {
+    expect((await SystemKeyService.retrieveByKey('DEMO')).key).toBe('DEMO');
+    demo.servers().company.down();
+    {
+      render(<App initial={<AdminScreen newSitesScreen={() => <SitesScreen />} />} />);
+      fireEvent.click(screen.getByRole('button', { name: 'Sync' }));
+      await waitFor(
+        () => expect(screen.getByRole('alert').textContent).toMatch(/no connection to the company server\.$/),
+        {
+          timeout: 8000,
+        },
+      );
+      for (const row of ['UtilityTypes', 'Sites:', 'Statusses:', 'Readings:', 'Units:'])
+        expect(screen.getByText(row).nextSibling?.textContent).toBe('failed: no connection');
+    }
+  });
 
   test('"Upload" shows that it works until its sends have ended', async () => {
     expect((await SystemKeyService.retrieveByKey('DEMO')).key).toBe('DEMO');

@@ -1,9 +1,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { useNavigator, type Navigator } from '../platform/navigation/index.tsx';
-import { LookupScope } from '../providers/lookup.tsx';
+import { AppState } from '../providers/app_state.ts';
+import { LookupScope, useLookup } from '../providers/lookup.tsx';
 import { Sites } from '../providers/sites.ts';
 import { SiteWidget, type SiteNavigation } from '../widgets/sites_widget.tsx';
 import { UpdateOffer } from '../widgets/update_offer.tsx';
@@ -13,6 +15,7 @@ import { AllSitesMeterSearch } from './all_sites_meter_search.tsx';
 import { StorageHint } from '../widgets/storage_hint.tsx';
 import { textSize } from '../widgets/text_size.ts';
 import { HighContrastSwitch } from '../widgets/theme.tsx';
+import { WorkStatus } from '../widgets/work_status.tsx';
 import { AboutEntry } from '../widgets/about_entry.tsx';
 import { ReadingsScreen } from './readings_screen.tsx';
 import { SiteInfoScreen } from './site_info_screen.tsx';
@@ -26,9 +29,12 @@ export function siteNavigation(nav: Navigator, sites: Sites): SiteNavigation {
   };
 }
 
+export const LOADING_SITES_TEXT = 'Loading sites';
+
 /** The signed-in reader's home: the sites with their progress, or a prompt to sync when there are none. */
 export function SitesScreen() {
   const nav = useNavigator();
+  const appState = useLookup(AppState);
   const [sites, setSites] = useState<Sites | null>(null);
 
   useEffect(() => {
@@ -43,6 +49,11 @@ export function SitesScreen() {
   }, []);
 
   const toSync = () => void nav.replace(<AdminScreen newSitesScreen={() => <SitesScreen />} />);
+  // On a shared phone the next reader must sign in afresh: the sign-in screen beneath shows again.
+  const signOut = () => {
+    appState.setReader(-1);
+    nav.back();
+  };
   const hasData = sites !== null && sites.items.length > 0;
 
   return (
@@ -54,8 +65,13 @@ export function SitesScreen() {
             <HighContrastSwitch />
             {sites !== null && hasData && <AllSitesMeterSearch sites={sites} />}
             <AboutEntry place="titleBar" />
-            <Button variant="contained" sx={titleBarButtonSx} onClick={toSync}>
-              {hasData ? 'Sync Readings to Server' : 'Sync'}
+            {sites !== null && (
+              <Button variant="contained" sx={titleBarButtonSx} onClick={toSync}>
+                {hasData ? 'Sync Readings to Server' : 'Sync'}
+              </Button>
+            )}
+            <Button color="inherit" onClick={signOut}>
+              Sign out
             </Button>
           </>
         }
@@ -63,7 +79,14 @@ export function SitesScreen() {
       <Box component="main" sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
         <UpdateOffer />
         <StorageHint />
-        {hasData ? (
+        <WorkStatus />
+        {sites === null ? (
+          // Until the sites are read: neither a blank page nor a false "Not data yet!".
+          <Box role="status" sx={{ p: 3, display: 'flex', alignItems: 'center', gap: 2 }}>
+            <CircularProgress size={24} aria-hidden />
+            <Typography sx={{ fontSize: textSize(20) }}>{LOADING_SITES_TEXT}</Typography>
+          </Box>
+        ) : hasData ? (
           <LookupScope value={sites}>
             <SiteWidget navigation={siteNavigation(nav, sites)} />
           </LookupScope>

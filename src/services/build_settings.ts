@@ -39,3 +39,30 @@ export function httpTimeLimitMs(): number {
   const fromBuild = Number(import.meta.env?.VITE_HTTP_TIME_LIMIT_MS);
   return Number.isFinite(fromBuild) && fromBuild > 0 ? fromBuild : DEFAULT_TIME_LIMIT_MS;
 }
+
+/**
+ * The bounds of one download: `VITE_DOWNLOAD_MAX_BYTES` bytes of body and `VITE_DOWNLOAD_MAX_ROWS`
+ * records. The defaults hold a reader's work of 500,000 readings (about 500 bytes each as the demo server
+ * writes them) with room for readings half again as long, while a server that never stops sending
+ * cannot take the page's memory.
+ */
+export interface DownloadLimits {
+  maxBytes: number;
+  maxRows: number;
+}
+
+export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = { maxBytes: 384 * 1024 * 1024, maxRows: 500_000 };
+
+function positiveSetting(text: unknown, fallback: number): number {
+  const value = Number(text);
+  return Number.isSafeInteger(value) && value > 0 ? value : fallback;
+}
+
+/** The download bounds of this build, read at each call. */
+export function downloadLimits(): DownloadLimits {
+  const env = import.meta.env ?? {};
+  return {
+    maxBytes: positiveSetting(env.VITE_DOWNLOAD_MAX_BYTES, DEFAULT_DOWNLOAD_LIMITS.maxBytes),
+    maxRows: positiveSetting(env.VITE_DOWNLOAD_MAX_ROWS, DEFAULT_DOWNLOAD_LIMITS.maxRows),
+  };
+}

@@ -1,9 +1,27 @@
+import { isBlank } from '../models/exact_json.ts';
 import { JsonArraySplitter, parseJson } from '../models/json_text.ts';
 import type { SystemKey } from '../models/system_key.ts';
-import { send, type HttpAnswer } from '../platform/http/index.ts';
-import { httpTimeLimitMs } from './build_settings.ts';
+import { send, TooLargeError, type HttpAnswer } from '../platform/http/index.ts';
+import { downloadLimits, httpTimeLimitMs } from './build_settings.ts';
+import { ClockCheck } from './clock_check.ts';
 import { SystemKeyService } from './system_key.ts';
 import type { Download } from './table.ts';
+
+/** The answers other than 200 seen since a watch began (see `CompanyServer.watchRefusals`). */
+export interface RefusalWatch {
+  /** The status of the last such answer to a `method` request on "/api/<route>" (or below it). */
+  statusOf(method: 'GET' | 'PUT', route: string): number | undefined;
+  end(): void;
+}
+
+/** Every running watch: method and path of each refused request, with its status. */
+const refusalWatches = new Set<Map<string, number>>();
+
+function noteRefusal(method: 'GET' | 'PUT', path: string, answer: HttpAnswer): HttpAnswer {
+  if (answer.status !== 200)
+    for (const watch of refusalWatches) watch.set(`${method} ${path}`, answer.status);
+  return answer;
+}
 
 /**
  * The company server as the stored settings name it: every download and every upload goes through
@@ -29,13 +47,44 @@ export class CompanyServer {
     return this._settings.auto_load;
   }
 
-  get(path: string): Promise<HttpAnswer> {
-    return send({
+  /**
+   * Starts collecting the statuses of the answers other than 200, until `end`. The exchanges give only
+   * "none" for such an answer; a screen that must say why it got nothing reads the status here.
+   */
+  static watchRefusals(): RefusalWatch {
+    const seen = new Map<string, number>();
+    refusalWatches.add(seen);
+    return {
+      statusOf: (method, route) => {
+        let status: number | undefined;
+        for (const [request, s] of seen) {
+          const path = request.slice(method.length + 1);
+          if (
+            request.startsWith(`${method} `) &&
+            (path === `/api/${route}` || path.startsWith(`/api/${route}/`))
+          )
+            status = s;
+        }
+        return status;
+      },
+      end: () => void refusalWatches.delete(seen),
+    };
+  }
+
+  /**
+   * GETs a download, whose body may be at most the build's download size; its answer's `Date` is held
+   * against the device's clock.
+   */
+  async get(path: string): Promise<HttpAnswer> {
+    const answer = await send({
       method: 'GET',
       url: this._url(path),
       headers: { 'Api-Key': this._settings.api_key },
       timeLimitMs: httpTimeLimitMs(),
+      maxBytes: downloadLimits().maxBytes,
     });
+    ClockCheck.note(answer.header('date'));
+    return noteRefusal('GET', path, answer);
   }
 
   /** PUTs a JSON text, sent as UTF-8. */
@@ -46,7 +95,7 @@ export class CompanyServer {
       headers: { 'Content-Type': 'application/json; charset=utf-8', 'Api-Key': this._settings.api_key },
       body,
       timeLimitMs: httpTimeLimitMs(),
-    });
+    }).then((answer) => noteRefusal('PUT', path, answer));
   }
 
   /**
@@ -54,7 +103,8 @@ export class CompanyServer {
    * top-level array while the body arrives: a large body is never held or parsed whole. Ends with false
    * when the answer is not 200, or is exactly "null" where that means nothing (unless `nullIsNothing`
    * is false); true once every element has been given. Fails when the server cannot be reached, the
-   * body stops arriving, or the body is not an array; ending the reading early lets go of the rest.
+   * answer is a redirect, the body stops arriving, the body is not an array, or the body or its records
+   * pass the build's download bounds (`TooLargeError`); ending the reading early lets go of the rest.
    */
   static download(path: string, { nullIsNothing = true } = {}): Download {
     return { path, texts: elementTexts(path, nullIsNothing) };
@@ -70,6 +120,21 @@ function failedDownload(path: string, e: unknown): never {
   throw new SyntaxError(`download ${path}: ${error.message}`, { cause: e });
 }
 
+/**
+ * The body's pieces as they arrive. A fetch fails with a TypeError for a lost connection, before the
+ * answer or within its body; once the server has answered, what broke is the answer, not the way to
+ * the server, and the failure says so.
+ */
+async function* piecesOf(path: string, answer: HttpAnswer): AsyncGenerator<string> {
+  try {
+    yield* answer.textPieces();
+  } catch (e) {
+    if ((e as Error)?.name === 'TypeError')
+      throw new Error(`download ${path}: the answer broke off`, { cause: e });
+    throw e;
+  }
+}
+
 async function* elementTexts(
   path: string,
   nullIsNothing: boolean,
@@ -77,6 +142,8 @@ async function* elementTexts(
   const server = await CompanyServer.fromSettings();
   const answer = await server.get(path);
   if (answer.status !== 200) return false;
+  const { maxRows } = downloadLimits();
+  let count = 0;
   const fail = (e: unknown): never => failedDownload(path, e);
   const splitter = new JsonArraySplitter();
   let elements: string[] = [];
@@ -85,18 +152,20 @@ async function* elementTexts(
   let notArray: string | null = null;
   // Blank pieces before the first character, kept for a body that turns out not to be an array.
   let leading: string | null = '';
-  for await (const piece of answer.textPieces()) {
+  for await (const piece of piecesOf(path, answer)) {
     if (notArray !== null) {
       notArray += piece;
       continue;
     }
     if (leading !== null) {
-      const first = piece.trimStart();
-      if (first === '') {
+      // JSON's own blanks only, whatever the pieces: a body that starts with another blank is no array.
+      let first = 0;
+      while (first < piece.length && isBlank(piece.charCodeAt(first))) first++;
+      if (first === piece.length) {
         leading += piece;
         continue;
       }
-      if (first[0] !== '[') {
+      if (piece[first] !== '[') {
         notArray = leading + piece;
         continue;
       }
@@ -108,6 +177,9 @@ async function* elementTexts(
       fail(e);
     }
     if (elements.length > 0) {
+      // Leaving the loop lets the rest of the body go, and the records so far with the download.
+      count += elements.length;
+      if (count > maxRows) throw new TooLargeError(`download ${path}: more than ${maxRows} records`);
       const completed = elements;
       elements = [];
       yield completed;

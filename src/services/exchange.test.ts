@@ -307,14 +307,15 @@ describe('work download', () => {
     expect(await ReadingService.findUnuploadedReadings()).toBe(1);
   });
 
-  test('a stored uploaded flag other than 1 reads as not uploaded: counted, scanned and kept by the download', async () => {
+  test('a stored uploaded flag other than 1 reads as not uploaded: scanned and kept by the download', async () => {
     const { file } = await registeredDevice();
     await ReadingService.retrieveAll(1);
     const [reading] = await ReadingService.findAllBySiteId(1);
     Object.assign(reading, { has_reading: true, reading: 424242.5 });
     await ReadingService.updateReading(reading);
     await DatabaseService.query('UPDATE readings SET uploaded = 2 WHERE id = ?', [reading.id]);
-    expect(await ReadingService.findUnuploadedReadings()).toBe(1);
+    // The count is the written statement, on the stored integers: it counts an uploaded 0 only.
+    expect(await ReadingService.findUnuploadedReadings()).toBe(0);
     expect((await ReadingService.findAllUnuploaded()).map((r) => r.id)).toEqual([reading.id]);
     expect(await ReadingService.retrieveAll(1)).toBeGreaterThan(0);
     expect(peek(file, 'SELECT reading, uploaded FROM readings WHERE id = ?', reading.id)).toEqual([
@@ -543,34 +544,54 @@ describe('a registry answer that could never work', () => {
     JSON.stringify({ key: 'X', name: 'Evil', url, api_key, auto_load: true });
 
   test.each([
-    ['a javascript: URL', answer('javascript:alert(1)')],
-    ['a file: URL', answer('file:///etc/passwd')],
-    ['a data: URL', answer('data:text/plain,hello')],
-    ['an ftp: URL', answer('ftp://127.0.0.1/')],
-    ['a URL with a user and password', answer('http://user:secret@127.0.0.1:1')],
-    ['a URL with a user only', answer('https://secret@127.0.0.1:1')],
-    ['a relative URL', answer('/api')],
-    ['a bare word', answer('company')],
-    ['an http URL with no host', answer('http://')],
-    ['an empty URL', answer('')],
-    ['a URL with a line break', answer('http://127.0.0.1:1/\r\nx')],
-    ['a URL with a blank', answer(' http://127.0.0.1:1')],
-    ['a URL one character too long', answer('http://127.0.0.1/' + 'a'.repeat(2048 - 16))],
-    ['a 5 MB URL', answer('http://127.0.0.1/' + 'a'.repeat(5_000_000))],
-    ['an API key with CR LF', answer('http://127.0.0.1:1', 'k\r\nX-Injected: 1')],
-    ['an API key with a NUL', answer('http://127.0.0.1:1', 'k\u0000')],
-    ['an API key with a tab', answer('http://127.0.0.1:1', 'a\tb')],
-    ['an API key with a letter outside ASCII', answer('http://127.0.0.1:1', 'schlüssel')],
-    ['an API key with a trailing blank', answer('http://127.0.0.1:1', 'k ')],
-    ['an empty API key', answer('http://127.0.0.1:1', '')],
-  ])('%s gives the empty key and keeps the working binding', async (_label, body) => {
+    ['a javascript: URL', answer('javascript:alert(1)'), 'UnusableAnswerError'],
+    ['a file: URL', answer('file:///etc/passwd'), 'UnusableAnswerError'],
+    ['a data: URL', answer('data:text/plain,hello'), 'UnusableAnswerError'],
+    ['an ftp: URL', answer('ftp://127.0.0.1/'), 'UnusableAnswerError'],
+    ['a URL with a user and password', answer('http://user:secret@127.0.0.1:1'), 'UnusableAnswerError'],
+    ['a URL with a user only', answer('https://secret@127.0.0.1:1'), 'UnusableAnswerError'],
+    ['a relative URL', answer('/api'), 'UnusableAnswerError'],
+    ['a bare word', answer('company'), 'UnusableAnswerError'],
+    ['an http URL with no host', answer('http://'), 'UnusableAnswerError'],
+    ['an empty URL', answer(''), 'UnusableAnswerError'],
+    ['a URL with a line break', answer('http://127.0.0.1:1/\r\nx'), 'UnusableAnswerError'],
+    ['a URL with a blank', answer(' http://127.0.0.1:1'), 'UnusableAnswerError'],
+    ['a URL with a query', answer('http://127.0.0.1:1/base?tenant=7'), 'UnusableAnswerError'],
+    ['a URL with an empty query', answer('http://127.0.0.1:1/base?'), 'UnusableAnswerError'],
+    ['a URL with a fragment', answer('http://127.0.0.1:1/base#x'), 'UnusableAnswerError'],
+    [
+      'a URL one character too long',
+      answer('http://127.0.0.1/' + 'a'.repeat(2048 - 16)),
+      'UnusableAnswerError',
+    ],
+    ['a 5 MB URL', answer('http://127.0.0.1/' + 'a'.repeat(5_000_000)), 'TooLargeError'],
+    ['an API key with CR LF', answer('http://127.0.0.1:1', 'k\r\nX-Injected: 1'), 'UnusableAnswerError'],
+    ['an API key with a NUL', answer('http://127.0.0.1:1', 'k\u0000'), 'UnusableAnswerError'],
+    ['an API key with a tab', answer('http://127.0.0.1:1', 'a\tb'), 'UnusableAnswerError'],
+    [
+      'an API key with a letter outside ASCII',
+      answer('http://127.0.0.1:1', 'schlüssel'),
+      'UnusableAnswerError',
+    ],
+    ['an API key with a trailing blank', answer('http://127.0.0.1:1', 'k '), 'UnusableAnswerError'],
+    [
+      'an API key one character too long',
+      answer('http://127.0.0.1:1', 'k'.repeat(4097)),
+      'UnusableAnswerError',
+    ],
+    ['a 2 MB API key', answer('http://127.0.0.1:1', 'k'.repeat(2 * 1024 * 1024)), 'TooLargeError'],
+    ['an answer just past 64 KiB', answer('http://127.0.0.1:1') + ' '.repeat(64 * 1024), 'TooLargeError'],
+  ])('%s fails (%s) and keeps the working binding', async (_label, body, name) => {
     const { file } = await registeredDevice();
     const before = await SystemKeyService.retrieve();
     const rowsBefore = await storedSettings(file);
     const server = await fakeRegistry(200, body);
     try {
-      const result = await SystemKeyService.retrieveByKey('X');
-      expect(result).toEqual(expect.objectContaining({ key: '', url: '', api_key: '' }));
+      const failure = await SystemKeyService.retrieveByKey('X').catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).name).toBe(name);
+      // The message says what was wrong, never the secret itself.
+      expect((failure as Error).message).not.toMatch(/secret|kkkk|tenant/);
       expect(await storedSettings(file)).toEqual(rowsBefore);
       expect(await SystemKeyService.retrieve()).toEqual(before);
       expect(demo.uncaught).toEqual([]);
@@ -584,6 +605,8 @@ describe('a registry answer that could never work', () => {
     ['an IPv6 host', 'http://[::1]:8091', 'k-123'],
     ['a URL of exactly 2,048 characters', 'http://127.0.0.1/' + 'a'.repeat(2048 - 17), 'k-123'],
     ['an API key with blanks inside', 'http://127.0.0.1:1', 'Bearer abc def'],
+    ['an empty API key, sent as an empty header', 'http://127.0.0.1:1', ''],
+    ['an API key of exactly 4,096 characters', 'http://127.0.0.1:1', 'k'.repeat(4096)],
   ])('%s is stored', async (_label, url, apiKey) => {
     const { file } = await registeredDevice();
     const server = await fakeRegistry(200, answer(url, apiKey));

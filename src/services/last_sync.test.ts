@@ -41,4 +41,36 @@ describe('the time of the last complete sync', () => {
     await put(LAST_SYNC_SETTING, 'yesterday');
     expect(await LastSyncService.retrieve()).toBeNull();
   });
+
+  describe('belongs to the company it was made with', () => {
+    const bind = (key: string, url = 'http://127.0.0.1:1') =>
+      ValueService.replaceBinding({ key, name: `Company ${key}`, url, auto_load: '1' }, `secret-${key}`);
+
+    test('binding the same company key again keeps it, whatever else changed', async () => {
+      await openDevice();
+      void bind('DEMO');
+      void LastSyncService.record(new Date(2026, 11, 20, 9, 15, 7));
+      void bind('DEMO', 'http://127.0.0.1:2');
+      expect(await LastSyncService.retrieve()).toEqual(new Date(2026, 11, 20, 9, 15, 7));
+    });
+
+    test('binding another company removes it in the same transaction, and a sync after records anew', async () => {
+      const { file } = await openDevice();
+      void bind('DEMO');
+      void LastSyncService.record(new Date(2026, 11, 20, 9, 15, 7));
+      void bind('OTHER');
+      expect(await LastSyncService.retrieve()).toBeNull();
+      expect(peek(file, 'SELECT * FROM system_values WHERE name = ?', LAST_SYNC_SETTING)).toEqual([]);
+      void LastSyncService.record(new Date(2026, 11, 21, 8, 0, 0));
+      void bind('OTHER');
+      expect(await LastSyncService.retrieve()).toEqual(new Date(2026, 11, 21, 8, 0, 0));
+    });
+
+    test('a time stored with no company bound goes with the first binding', async () => {
+      await openDevice();
+      await put(LAST_SYNC_SETTING, '2026-12-20 09:15:07');
+      void bind('DEMO');
+      expect(await LastSyncService.retrieve()).toBeNull();
+    });
+  });
 });

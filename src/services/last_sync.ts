@@ -1,8 +1,11 @@
 import { Support } from '../models/support.ts';
-import { ValueService } from './value_service.ts';
+import { COMPANY_RECORD_SETTINGS, ValueService } from './value_service.ts';
 
-/** The setting, a row of `system_values` beside the company's, that holds the time of the last sync. */
-export const LAST_SYNC_SETTING = 'last_sync';
+/**
+ * The setting, a row of `system_values` beside the company's, that holds the time of the last sync. It
+ * belongs to the company it was made with: a binding of another company key removes it.
+ */
+export const LAST_SYNC_SETTING = COMPANY_RECORD_SETTINGS[0];
 
 /**
  * The time of the last complete synchronisation (every download answered with a count), kept in the

@@ -7,6 +7,7 @@ import { ValueService } from './value_service.ts';
 import { Status } from '../models/status.ts';
 import { openDevice } from '../test/fresh_store.ts';
 import { makeReading, makeSite } from '../test/records.ts';
+import { setStatusUpload } from '../test/switches.ts';
 
 const AT = new Date(2025, 2, 4, 5, 6, 7);
 
@@ -147,6 +148,29 @@ describe('pending export', () => {
       readings: Record<string, unknown>[];
     };
     expect(file.readings[0]).toMatchObject({ id: 5, site_name: '', status_name: '' });
+  });
+
+  test('where chosen statuses are uploaded, each form is the body the upload sends, "status_id" and all', async () => {
+    setStatusUpload(true);
+    await openDevice();
+    const pending = [
+      makeReading({ id: 1, sequence: 1, has_reading: true, reading: 1012.5, status_id: 1 }),
+      makeReading({ id: 2, sequence: 2, has_reading: false, status_id: 4 }),
+    ];
+    for (const reading of pending) void ReadingService.insertReading(reading);
+    const file = JSON.parse((await pendingExport('json')).text) as { readings: Record<string, unknown>[] };
+    const bodies = pending.map((r) => JSON.parse(ReadingService.uploadBody(r)) as Record<string, unknown>);
+    // The body first, key for key, then what the file adds for a person.
+    expect(file.readings.map((r) => Object.keys(r))).toEqual(
+      bodies.map((b) => [...Object.keys(b), 'meter_number', 'site_name', 'status_name']),
+    );
+    expect(file.readings).toMatchObject(bodies);
+    expect(file.readings).toMatchObject([
+      { id: 1, status_id: 1 },
+      { id: 2, status_id: 4 },
+    ]);
+    const [header] = readCsv((await pendingExport('csv')).text.slice(1));
+    expect(header).toEqual(Object.keys(file.readings[0]));
   });
 
   test.each(['json', 'csv'] as const)(

@@ -1,6 +1,7 @@
-import { UPLOAD_FORM_KEYS, type Reading, type ReadingUpload } from '../models/reading.ts';
+import { uploadFormKeys, type Reading, type ReadingUpload } from '../models/reading.ts';
 import { Support } from '../models/support.ts';
 import { buildLabel } from './build_info.ts';
+import { uploadsStatus } from './build_settings.ts';
 import { ReadingService } from './reading_service.ts';
 import { SiteService } from './site_service.ts';
 import { StatusService } from './status_service.ts';
@@ -57,7 +58,12 @@ function namePart(key: string): string {
 }
 
 /** The columns of the CSV, in order: the JSON keys of one exported reading. */
-const csvColumns = (): string[] => [...UPLOAD_FORM_KEYS, 'meter_number', 'site_name', 'status_name'];
+const csvColumns = (withStatus: boolean): string[] => [
+  ...uploadFormKeys(withStatus),
+  'meter_number',
+  'site_name',
+  'status_name',
+];
 
 /** Text a spreadsheet would run as a formula ("=", "+", "-", "@", a tab or a return first) is kept as text. */
 function csvText(text: string): string {
@@ -75,8 +81,8 @@ function csvField(value: unknown): string {
  * The rows as CSV: a header of the JSON keys, then one line a reading, lines ending in CR LF. It starts
  * with a byte order mark, without which spreadsheets read UTF-8 as a legacy code page and garble names.
  */
-function toCsv(readings: readonly ExportedReading[]): string {
-  const columns = csvColumns();
+function toCsv(readings: readonly ExportedReading[], withStatus: boolean): string {
+  const columns = csvColumns(withStatus);
   const lines = [columns.join(',')];
   for (const reading of readings) {
     const record = reading as unknown as Record<string, unknown>;
@@ -104,8 +110,10 @@ export async function pendingExport(
   // The first status of an id, as the editor's lookup finds it; a reading without one has no name.
   const statusNames = new Map<number, string>();
   for (const status of [...statusses].reverse()) statusNames.set(status.id, status.name);
+  // The forms the upload sends: with "status_id" where the build uploads chosen statuses.
+  const withStatus = uploadsStatus();
   const exported = (reading: Reading): ExportedReading => ({
-    ...reading.toJSON(),
+    ...reading.uploadForm(withStatus),
     meter_number: reading.meter_number,
     site_name: siteNames.get(reading.site_id) ?? '',
     status_name: statusNames.get(reading.status_id) ?? '',
@@ -119,7 +127,7 @@ export async function pendingExport(
     return {
       fileName: `${base}.csv`,
       type: 'text/csv',
-      text: toCsv(rows),
+      text: toCsv(rows, withStatus),
       count: rows.length,
     };
   }

@@ -26,12 +26,17 @@ const VALUE_OR_STATUS_PENDING: RecordRule<Reading> = [
 /**
  * A reading still waiting for the server: a value not yet uploaded; where the build uploads chosen
  * statuses, also a status (an id above 1, as the counts take it) not yet uploaded. A boolean reads true
- * only as a stored 1, so a row whose `uploaded` holds anything else is pending, in the count, the scan
- * and the readings download alike: it is sent again rather than lost.
+ * only as a stored 1, so a row whose `uploaded` holds anything else is pending for the scan and the
+ * readings download: it is sent again rather than lost. The count of a build without the status upload
+ * keeps its statement as written down (`uploaded = 0`), so such a row (never written by the app) is
+ * sent without being counted.
  */
 function pendingRule(): RecordRule<Reading> {
   return uploadsStatus() ? VALUE_OR_STATUS_PENDING : VALUE_PENDING;
 }
+
+/** The count of pending readings as it is written down, for a build without the status upload. */
+const PENDING_COUNT_SQL = 'select count(*) as cnt from readings where has_reading = 1 and uploaded = 0';
 
 /** The pending rule as the condition of a row. */
 function pending(): string {
@@ -127,9 +132,14 @@ export class ReadingService {
     return ruleHolds(pendingRule())(reading);
   }
 
-  /** How many readings wait for upload. */
+  /**
+   * How many readings wait for upload. Without the status upload, the count is the written statement
+   * letter for letter, on the stored integers: a row counts when `has_reading` holds 1 and `uploaded` 0.
+   */
   static async findUnuploadedReadings(): Promise<number> {
-    const rows = await DatabaseService.query(`select count(*) as cnt from readings where ${pending()}`);
+    const rows = await DatabaseService.query(
+      uploadsStatus() ? `select count(*) as cnt from readings where ${pending()}` : PENDING_COUNT_SQL,
+    );
     return rows.length === 0 ? 0 : Number(rows[0].cnt);
   }
 

@@ -54,6 +54,13 @@ export interface MarkLedgerState {
   writes: number;
 }
 
+/** The last comparison of the device's clock with the company server's: server minus device, in ms. */
+export interface ClockFinding {
+  offsetMs: number;
+  /** The device's time of the comparison. */
+  checkedAt: Date;
+}
+
 /**
  * What the program keeps in memory while it runs, in one place: the static services (`DatabaseService`,
  * `ValueService`, `UploadService`, the mark ledger, the report of uncaught errors, the build settings) read it here and
@@ -75,6 +82,8 @@ export interface RunState {
   statusUpload: boolean | null;
   /** The time limit of the services' requests; null: as the build says. */
   httpTimeLimitMs: number | null;
+  /** The last clock check (`ClockCheck`), replaced whole at each; null before the first. */
+  clock: ClockFinding | null;
 }
 
 export const newDatabase = (): DatabaseState => ({
@@ -101,4 +110,5 @@ export const runState: RunState = {
   reportUncaught: (error) => void Promise.reject(error),
   statusUpload: null,
   httpTimeLimitMs: null,
+  clock: null,
 };

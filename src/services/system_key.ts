@@ -21,12 +21,31 @@ function isDotSegment(text: string): boolean {
 export const MAX_SERVER_URL_LENGTH = 2048;
 
 /**
+ * Longest API key taken from the registry: ample for any token, while a key of megabytes, sent with every
+ * request, would make the company server refuse them all (servers take 8 to 16 KiB of headers in all).
+ */
+export const MAX_API_KEY_LENGTH = 4096;
+
+/** The most a registry answer may be: five short settings need far less, and nothing larger is read. */
+export const MAX_REGISTRY_ANSWER_BYTES = 64 * 1024;
+
+/** A registry answer that reads well but could never work as a binding; nothing stored changes. */
+export class UnusableAnswerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnusableAnswerError';
+  }
+}
+
+/**
  * Whether the text can serve as the company server's base URL: an absolute http or https URL with a
  * host, no user or password, no blank or control character (which the URL parser would silently drop
- * or change), and of sane length.
+ * or change), no query or fragment (the request paths are appended to it, and would land in them), and
+ * of sane length.
  */
 export function isUsableServerUrl(text: string): boolean {
   if (text.length === 0 || text.length > MAX_SERVER_URL_LENGTH) return false;
+  if (text.includes('?') || text.includes('#')) return false;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (code <= 0x20 || (code >= 0x7f && code <= 0x9f)) return false;
@@ -45,9 +64,12 @@ export function isUsableServerUrl(text: string): boolean {
   );
 }
 
-/** Whether the text can be sent as an HTTP header value as it is: visible ASCII with blanks only inside. */
+/**
+ * Whether the text can be sent as an HTTP header value as it is: empty, or visible ASCII with blanks
+ * only inside.
+ */
 export function isHeaderValue(text: string): boolean {
-  return /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/.test(text);
+  return /^(?:[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?)?$/.test(text);
 }
 
 export class SystemKeyService {
@@ -67,11 +89,13 @@ export class SystemKeyService {
 
   /**
    * Looks the typed key up at the key registry. When the registry knows it (200) and its answer can be
-   * used, the answer replaces the stored binding and is given back; any other status, or an answer whose
-   * server URL or API key could never work, gives the empty key and changes nothing. An answer that
-   * cannot be read fails before anything stored is touched.
+   * used, the answer replaces the stored binding and is given back; any other status gives the empty key
+   * and changes nothing. An answer that cannot be read, is larger than `MAX_REGISTRY_ANSWER_BYTES`, or
+   * whose server URL or API key could never work (`UnusableAnswerError`) fails before anything stored
+   * is touched. `refused` hears the status of an answer other than 200, so that the screen can tell an
+   * unknown key from a registry that failed.
    */
-  static async retrieveByKey(key: string): Promise<SystemKey> {
+  static async retrieveByKey(key: string, refused?: (status: number) => void): Promise<SystemKey> {
     if (isDotSegment(key)) return SystemKey.empty();
     const registry = registrySettings();
     const answer = await send({
@@ -79,8 +103,12 @@ export class SystemKeyService {
       url: `${registry.url}/api/system_keys/${pathSegment(key)}`,
       headers: { 'Api-Key': registry.apiKey },
       timeLimitMs: httpTimeLimitMs(),
+      maxBytes: MAX_REGISTRY_ANSWER_BYTES,
     });
-    if (answer.status !== 200) return SystemKey.empty();
+    if (answer.status !== 200) {
+      refused?.(answer.status);
+      return SystemKey.empty();
+    }
     const json = parseJson(await answer.text());
     if (json === null || typeof json !== 'object' || Array.isArray(json)) {
       throw new Error('system key: the registry answer is not a JSON object');
@@ -88,7 +116,18 @@ export class SystemKeyService {
     const systemKey = SystemKey.fromJson(json);
     // Stored over a working binding, such an answer would make every later exchange fail. The URL is
     // never quoted: it may hold a user and password.
-    if (!isUsableServerUrl(systemKey.url) || !isHeaderValue(systemKey.api_key)) return SystemKey.empty();
+    if (!isUsableServerUrl(systemKey.url)) {
+      const why = /[?#]/.test(systemKey.url) ? ' (it has a query or a fragment)' : '';
+      throw new UnusableAnswerError(`system key: the server URL of the registry answer cannot be used${why}`);
+    }
+    if (systemKey.api_key.length > MAX_API_KEY_LENGTH) {
+      throw new UnusableAnswerError(
+        `system key: the API key of the registry answer is ${systemKey.api_key.length} characters long (at most ${MAX_API_KEY_LENGTH})`,
+      );
+    }
+    if (!isHeaderValue(systemKey.api_key)) {
+      throw new UnusableAnswerError('system key: the API key of the registry answer is not a header value');
+    }
     // Issued without waiting: it takes its place in the queue now, so any later read sees the new binding.
     void ValueService.replaceBinding(
       {

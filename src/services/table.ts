@@ -212,7 +212,6 @@ export class Table<R extends { toMap(): Readonly<Record<string, SqlValue>> }> {
       return rows;
     };
     try {
-      let sinceBreak = 0;
       for (;;) {
         const next = await download.texts.next();
         if (next.done) {
@@ -222,15 +221,12 @@ export class Table<R extends { toMap(): Readonly<Record<string, SqlValue>> }> {
         for (const text of next.value) {
           held.push(text);
           if (held.length === 1) chunks.push(convertHeld(1));
-          if (held.length - head >= DOWNLOAD_HELD_ELEMENTS + DOWNLOAD_CHUNK_ROWS)
+          // A body that arrives faster than it is read comes in large pieces: the screen gets the
+          // page's thread between two chunks converted, and now and then while texts are only held.
+          if (held.length - head >= DOWNLOAD_HELD_ELEMENTS + DOWNLOAD_CHUNK_ROWS) {
             chunks.push(convertHeld(DOWNLOAD_CHUNK_ROWS));
-        }
-        // A body that arrives faster than it is read comes in large pieces: let the screen have the
-        // page's thread now and then, so that a large download never holds it for long.
-        sinceBreak += next.value.length;
-        if (sinceBreak >= DOWNLOAD_CHUNK_ROWS) {
-          sinceBreak = 0;
-          await nextTask();
+            await nextTask();
+          } else if (held.length % DOWNLOAD_CHUNK_ROWS === 0) await nextTask();
         }
       }
     } catch (e) {

@@ -1,4 +1,6 @@
 import type { Reading } from '../models/reading.ts';
+import { CompanyServer } from './company_server.ts';
+import { failureOf, refusal, type Failure } from './failure.ts';
 // The services' one import circle: the queued jobs send through `ReadingService.upload`, and the bulk
 // upload there queues its sends here. Neither module uses the other while it loads.
 import { ReadingService } from './reading_service.ts';
@@ -7,6 +9,30 @@ import { UploadMarks } from './upload_marks.ts';
 import { reportUncaught } from './uncaught.ts';
 
 export const UPLOAD_PERIOD_MS = 30_000;
+
+/** The sends that failed since a watch began (see `UploadService.watchSends`); `end` stops the watch. */
+export interface SendWatch {
+  /** How many sends failed: refused, or not made at all. */
+  readonly failed: number;
+  /** The last of those failures, or null when none failed. */
+  readonly lastFailure: Failure | null;
+  end(): void;
+}
+
+interface SendTally {
+  failed: number;
+  lastFailure: Failure | null;
+}
+
+/** The tallies of every watch of failed sends still running; each watch ends itself. */
+const sendWatches = new Set<SendTally>();
+
+function sendFailed(failure: Failure): void {
+  for (const tally of sendWatches) {
+    tally.failed++;
+    tally.lastFailure = failure;
+  }
+}
 
 /**
  * The upload queue: one process-wide FIFO lock under which every send runs, one at a time, and the
@@ -33,19 +59,47 @@ export class UploadService {
       .runExclusive(async () => {
         const job = uploads.waiting.get(reading.id)!;
         uploads.waiting.delete(reading.id);
+        // One send is out at a time, so the refusal seen while it is out is its own.
+        const refusals = CompanyServer.watchRefusals();
         const sending = ReadingService.upload(job.reading, job.force);
         // The send has issued its settings read: the marks of the sends before it are written behind
         // that read, while this send is out, rather than ahead of it. While an earlier write is still
         // committing they wait, and go together with the next ones.
         if (!UploadMarks.writing) UploadMarks.writeHeld();
         try {
-          await sending;
+          // Unforced, a send not made is automatic upload being off, not a failure.
+          if (!(await sending) && job.force) {
+            const status = refusals.statusOf('PUT', 'readings');
+            sendFailed(status === undefined ? failureOf(null) : refusal(status));
+          }
+        } catch (error) {
+          sendFailed(failureOf(error));
+          throw error;
         } finally {
+          refusals.end();
           // No send follows to carry the marks (this one failed, or the waiting ones were forgotten).
           if (uploads.waiting.size === 0) UploadMarks.writeHeld();
         }
       })
       .catch(reportUncaught);
+  }
+
+  /**
+   * Starts counting the sends that fail from now on, until `end`: a bulk upload waits for its sends
+   * and tells the reader whether they went.
+   */
+  static watchSends(): SendWatch {
+    const tally: SendTally = { failed: 0, lastFailure: null };
+    sendWatches.add(tally);
+    return {
+      get failed() {
+        return tally.failed;
+      },
+      get lastFailure() {
+        return tally.lastFailure;
+      },
+      end: () => void sendWatches.delete(tally),
+    };
   }
 
   /** Starts the upload timer unless it already runs; the first tick comes one period after. */

@@ -19,6 +19,12 @@ const STAGED_CREDENTIAL_ENTRY = 'tolvane.company.api_key.staged';
 export const CORE_SETTINGS = ['key', 'name', 'url', 'auto_load'] as const;
 export type CoreSetting = (typeof CORE_SETTINGS)[number];
 
+/**
+ * Settings kept beside the binding that hold what was done with its company (the time of the last sync):
+ * they go, in the binding's transaction, when a binding of another company key replaces it.
+ */
+export const COMPANY_RECORD_SETTINGS: readonly string[] = ['last_sync'];
+
 /** The stored settings as read back: the first row of each core name, and the API key that goes with them. */
 export interface StoredSettings {
   values: ReadonlyMap<string, string>;
@@ -222,6 +228,7 @@ export class ValueService {
    * was not written for them. Takes its
    * place in the queue when called and settles once its turn has come; a failure after that is reported
    * as uncaught and leaves the old binding, or the new one, in place. With no database nothing changes.
+   * A binding of another company key also removes the company's records (`COMPANY_RECORD_SETTINGS`).
    */
   static replaceBinding(settings: Readonly<Record<CoreSetting, string>>, apiKey: string): Promise<void> {
     const rows = new Map<string, string>(CORE_SETTINGS.map((name) => [name, settings[name]]));
@@ -239,11 +246,15 @@ export class ValueService {
         // The staged entry is about to take the new key: the key of the rows stored now must be in the
         // main entry first, tagged with them.
         const reading = readEntries();
-        await settleMainEntry((await readCoreRows(db)).values, await reading);
+        const stored = (await readCoreRows(db)).values;
+        await settleMainEntry(stored, await reading);
+        const anotherCompany = stored.get('key') !== settings.key;
         // Each step only after the one before it held: the staged key is read only with the new rows,
         // and the main entry changes only once the rows are committed.
         await credentials.write(STAGED_CREDENTIAL_ENTRY, entry);
-        await db.transaction(statements);
+        await db.transaction(
+          anotherCompany ? [...statements, ...COMPANY_RECORD_SETTINGS.map(deleteStatement)] : statements,
+        );
         await credentials.write(CREDENTIAL_ENTRY, entry);
         await credentials.remove(STAGED_CREDENTIAL_ENTRY);
         // Exactly what a read gives now: one row of each core name, and the main entry's key.

@@ -54,9 +54,9 @@ export function useKeepTypedValue(state: ReadingScreenState): void {
 }
 
 /**
- * On a small phone with the keyboard up, the panel leaves no room below the title and the counts: the
- * screen then scrolls them away (a spacer under the list gives it the room), so that the current row
- * stands just above the panel.
+ * On a small phone (and on any with the keyboard up) the panel leaves no room for the current row below
+ * the title and the counts: the screen then scrolls the counts away (a spacer under the list gives it
+ * the room), so that the row stands just above the panel. Where the row is in sight, nothing moves.
  */
 export function useRowAbovePanel(
   state: ReadingScreenState,

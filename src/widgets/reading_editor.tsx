@@ -10,6 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useOverlayBack } from '../platform/navigation/index.tsx';
+import { ClockWarning } from './clock_warning.tsx';
 import { EditorGuide, FieldNote } from './editor_guide.tsx';
 import { CloseIcon } from './icons.tsx';
 import { LARGE_TEXT_QUERY } from './text_size.ts';
@@ -17,6 +18,7 @@ import { useKeepTypedValue, useKeyboardInset, useRowAbovePanel } from './editor_
 import { NextUnreadButton } from './next_unread.tsx';
 import { judgeField } from './reading_field.ts';
 import type { ReadingScreenState } from './reading_screen_state.ts';
+import { StatusUploadNote } from './status_upload_note.tsx';
 
 /** Label-value pairs side by side, each kept whole when the line wraps. */
 const WRAPPING_PAIRS = { display: 'flex', flexWrap: 'wrap', columnGap: 2 } as const;
@@ -143,18 +145,17 @@ export function ReadingEditor({
   const warning = state.warningCount === 1 || state.warningCount === 2;
   const typing = inset > 0;
   const spacer = useRef<HTMLDivElement>(null);
-  // Large text leaves the list no room above the panel, as the keyboard does on a small phone.
+  // Large text leaves the list little room above the panel: the panel then keeps to a height that
+  // leaves the title bar and the current row theirs.
   const crowded = useMediaQuery(LARGE_TEXT_QUERY);
-  useRowAbovePanel(state, open && (typing || crowded), spacer);
+  useRowAbovePanel(state, open, spacer);
   const reading = state.currentReading;
   const noteIsError = reading !== null && judgeField(reading, state.readingField).kind === 'refused';
 
   return (
     <>
       <BackCloses key={state.closeHolds} open={open} onClose={close} />
-      {open && (typing || crowded) && (
-        <Box ref={spacer} sx={{ flex: '0 0 auto', height: state.panelHeight }} />
-      )}
+      {open && <Box ref={spacer} sx={{ flex: '0 0 auto', height: state.panelHeight }} />}
       <SwipeableDrawer
         anchor="bottom"
         open={open}
@@ -231,8 +232,8 @@ export function ReadingEditor({
                   inputProps={{ 'aria-label': 'Status' }}
                   // The list opens inside the editor's dialog, so that it is part of it for assistive technology.
                   MenuProps={{ disablePortal: true }}
-                  // The small field's own box is 40 px tall: its padding brings the tap target to 48.
-                  sx={{ minWidth: 200, minHeight: 48, '& .MuiSelect-select': { py: '12.5px' } }}
+                  // 48 px high, as every tap target: the small field's own padding makes it 40.
+                  sx={{ minWidth: 200, '& .MuiSelect-select': { py: '12.5px' } }}
                 >
                   {statuses.map((status) => (
                     // On the entry, not on the drop-down's change: choosing the status already shown stores it too.
@@ -248,8 +249,10 @@ export function ReadingEditor({
                   ))}
                 </Select>
               </Box>
+              <StatusUploadNote />
             </>
           )}
+          <ClockWarning compact />
           {warning && (
             <Box role="alert">
               <Typography color="error">Reading outside bounds, please enter again!</Typography>

@@ -1,9 +1,11 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { Reading } from '../models/reading.ts';
 import { Support } from '../models/support.ts';
+import { uploadsStatus } from '../services/build_settings.ts';
+import { NotUploadedIcon, StatusIcon, UploadedIcon } from './icons.tsx';
 import { LARGE_TEXT, LARGE_TEXT_QUERY } from './text_size.ts';
 
 export const ROW_COLOURS = {
@@ -19,7 +21,10 @@ export interface RowView {
   id: number;
   sequence: number;
   meterNumber: string;
-  subtitle: string;
+  /** "Digits: " with the digits and one blank; the marks follow it on the same line. */
+  digits: string;
+  statusMark: string;
+  uploadMark: string;
   value: string;
   colour: string;
   current: boolean;
@@ -33,7 +38,10 @@ export const PROBLEM_MARK = 'Problem';
 export function rowView(reading: Reading, firstStatusId: number, current: boolean): RowView {
   const hasStatus = reading.status_id >= 1 && reading.status_id !== firstStatusId;
   const statusMark = hasStatus ? '  Has Status' : '';
-  const uploadMark = reading.uploaded ? ' Uploaded' : reading.has_reading ? ' Not Uploaded' : '';
+  // What goes to the company: the value, and the status too where the build sends it. A status that
+  // stays on the phone is never marked as sent, whatever the server answered to the reading around it.
+  const sent = reading.has_reading || (uploadsStatus() && reading.status_id > 1);
+  const uploadMark = !sent ? '' : reading.uploaded ? ' Uploaded' : ' Not Uploaded';
   let colour: string;
   if (reading.problem && current) colour = ROW_COLOURS.problemCurrent;
   else if (reading.problem) colour = ROW_COLOURS.problem;
@@ -44,7 +52,9 @@ export function rowView(reading: Reading, firstStatusId: number, current: boolea
     id: reading.id,
     sequence: reading.sequence,
     meterNumber: reading.meter_number,
-    subtitle: `Digits: ${reading.digits} ${statusMark}${uploadMark}`,
+    digits: `Digits: ${reading.digits} `,
+    statusMark,
+    uploadMark,
     value: reading.has_reading ? Support.doubleText(reading.reading) : 'no reading',
     colour,
     current,
@@ -80,6 +90,25 @@ export function useRowHeight(): number {
     };
   }, []);
   return height;
+}
+
+const MARK_ICON_SX = { fontSize: '1.15em', verticalAlign: '-0.2em', mr: 0.25 } as const;
+
+/**
+ * A mark of the row: its word as the row's text has it, after an icon of its own shape and colour, so
+ * that a glance tells sent from waiting. The icon carries no text: the row reads as its words.
+ */
+function Mark({ icon, text, colour }: { icon: ReactNode; text: string; colour: string }): ReactNode {
+  const word = text.trimStart();
+  return (
+    <>
+      {text.slice(0, text.length - word.length)}
+      <Box component="span" sx={{ whiteSpace: 'pre', '& svg': { color: colour } }}>
+        {icon}
+        {word}
+      </Box>
+    </>
+  );
 }
 
 // Below 360 px a four-digit sequence, a long meter number and a value no longer fit one line at the
@@ -148,7 +177,20 @@ export const ReadingRow = memo(function ReadingRow(props: ReadingRowProps) {
           color="text.secondary"
           sx={{ gridArea: 'marks', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...SMALLEST }}
         >
-          {props.subtitle}
+          {props.digits}
+          {props.statusMark !== '' && (
+            <Mark icon={<StatusIcon sx={MARK_ICON_SX} />} text={props.statusMark} colour="info.dark" />
+          )}
+          {props.uploadMark === ' Uploaded' && (
+            <Mark icon={<UploadedIcon sx={MARK_ICON_SX} />} text={props.uploadMark} colour="success.dark" />
+          )}
+          {props.uploadMark === ' Not Uploaded' && (
+            <Mark
+              icon={<NotUploadedIcon sx={MARK_ICON_SX} />}
+              text={props.uploadMark}
+              colour="warning.dark"
+            />
+          )}
         </Typography>
         {/* The problem mark goes under the value, so that it takes no width from the meter's texts. */}
         <Box

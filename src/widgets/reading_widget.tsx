@@ -15,6 +15,7 @@ import { WindowedList } from './windowed_list.tsx';
 import { SiteMeterSearch } from './site_meter_search.tsx';
 import { NextUnreadButton } from './next_unread.tsx';
 import { useInitialRow } from './initial_row.ts';
+import { WorkStatus } from './work_status.tsx';
 
 export interface ReadingWidgetProps {
   siteId: number;
@@ -84,6 +85,10 @@ export function ReadingWidget({
         }
       />
       <Box component="main" sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
+        {/* Under the open editor the list needs every line of the screen to keep the current row in sight. */}
+        <Box sx={{ display: state.editorOpen ? 'none' : 'block' }}>
+          <WorkStatus />
+        </Box>
         {/* 100 px on the phone it was drawn for; grows when the count lines wrap. */}
         <Box sx={{ minHeight: 100, flexShrink: 0, px: 2, pt: 1, boxSizing: 'border-box' }}>
           <Typography variant="h5" component="h2" sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>

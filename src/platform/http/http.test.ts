@@ -1,12 +1,14 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { charsetOf, decodeBody, send } from './index.ts';
+import { charsetOf, decodeBody, send, type HttpRequest } from './index.ts';
 
 let server: Server;
 let base = '';
 /** Called when the client lets go of the connection of /unread. */
 let onUnreadClosed = () => {};
+/** Called when the client lets go of the connection of /endless or /declared-large. */
+let onEndlessClosed = () => {};
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -48,6 +50,33 @@ beforeAll(async () => {
         setTimeout(() => next(i + 1), 30);
       };
       return next(0);
+    }
+    if (path === '/endless') {
+      // A body that never ends: 64 KiB pieces for as long as the client reads them.
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      const more = () => {
+        while (res.write(piece));
+      };
+      res.on('drain', more);
+      req.socket.on('close', () => onEndlessClosed());
+      return more();
+    }
+    if (path === '/declared-large') {
+      // Says at once that it is larger than the caller takes, and sends little of it.
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 1_000_000 });
+      res.write('[');
+      return void req.socket.on('close', () => onEndlessClosed());
+    }
+    const redirect = /^\/redirect\/(\d+)$/.exec(path);
+    if (redirect) {
+      req.resume();
+      return res.writeHead(Number(redirect[1]), { Location: '/utf8' }).end('moved');
+    }
+    const labelled = /^\/charset\/(.+)$/.exec(path);
+    if (labelled) {
+      res.writeHead(200, { 'Content-Type': `text/plain; charset=${decodeURIComponent(labelled[1])}` });
+      return res.end(Buffer.from([0x41, 0x80, 0x9f, 0xe9]));
     }
     if (path === '/late') {
       // Headers after 600 ms, then the whole body at once.
@@ -192,6 +221,82 @@ describe('http', () => {
       expect(answer.status).toBe(200);
       expect((await closed) - answered).toBeGreaterThanOrEqual(LIMIT_MS - 50);
       await expect(answer.text()).rejects.toThrow(/body was not read within 300 ms/);
+    });
+  });
+
+  describe('a body larger than the caller takes', () => {
+    test.each([
+      ['a body that never ends', '/endless'],
+      ['a body whose length says so at once', '/declared-large'],
+    ])('%s fails its read and lets the connection go', async (_label, path) => {
+      const closed = new Promise<void>((resolve) => (onEndlessClosed = resolve));
+      const answer = await send({ method: 'GET', url: `${base}${path}`, headers: {}, maxBytes: 256 * 1024 });
+      const failure = await answer.text().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).name).toBe('TooLargeError');
+      expect((failure as Error).message).toBe(`http: GET ${base}: the answer is larger than 262144 bytes`);
+      await closed;
+    });
+
+    test('the bound holds for a body read in pieces too', async () => {
+      const closed = new Promise<void>((resolve) => (onEndlessClosed = resolve));
+      const answer = await send({ method: 'GET', url: `${base}/endless`, headers: {}, maxBytes: 100_000 });
+      let length = 0;
+      const read = async () => {
+        for await (const piece of answer.textPieces()) length += piece.length;
+      };
+      await expect(read()).rejects.toThrow(expect.objectContaining({ name: 'TooLargeError' }));
+      expect(length).toBeLessThanOrEqual(100_000);
+      await closed;
+    });
+
+    test('a body of exactly the bound is read whole', async () => {
+      const answer = await send({ method: 'GET', url: `${base}/utf8`, headers: {}, maxBytes: 9 });
+      expect(await answer.text()).toBe('café ✓');
+    });
+  });
+
+  describe('a redirect is never followed: the request fails', () => {
+    test.each(
+      [301, 302, 303, 307, 308].flatMap((status) =>
+        (['GET', 'PUT'] as const).map((method) => [method, status] as const),
+      ),
+    )('%s answered %i', async (method, status) => {
+      const request: HttpRequest = { method, url: `${base}/redirect/${status}`, headers: {} };
+      if (method === 'PUT') request.body = '{"id":1}';
+      const failure = await send(request).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).name).toBe('RedirectError');
+      expect((failure as Error).message).toBe(
+        `http: ${method} ${base}: answered by a redirect (${status}), which requests never follow`,
+      );
+    });
+  });
+
+  describe('the charset label', () => {
+    // The bytes 41 80 9f e9: windows-1252 reads 80 as "€" and 9f as "Ÿ"; ISO-8859-1 does not. (Node's
+    // own TextDecoder reads windows-1252 as ISO-8859-1; the browser test holds the other labels to it.)
+    test.each([
+      'iso-8859-1',
+      'ISO-8859-1',
+      'iso8859-1',
+      'ISO_8859-1',
+      'iso_8859-1:1987',
+      'iso88591',
+      'iso-ir-100',
+      'latin1',
+      'L1',
+      'ibm819',
+      'cp819',
+      'csISOLatin1',
+      '"latin1"',
+    ])('%s is ISO-8859-1 proper', async (label) => {
+      const answer = await send({
+        method: 'GET',
+        url: `${base}/charset/${encodeURIComponent(label)}`,
+        headers: {},
+      });
+      expect(await answer.text()).toBe('A\u0080\u009f\u00e9');
     });
   });
 

@@ -4,6 +4,8 @@
  */
 export interface HttpAnswer {
   status: number;
+  /** One header of the answer, null when absent (in a browser, also when CORS does not expose it). */
+  header(name: string): string | null;
   /** The body as text, decoded by the Content-Type's charset; ISO-8859-1 when it names none. */
   text(): Promise<string>;
   /**
@@ -19,8 +21,29 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /** The most bytes of the answer's body the caller takes; a longer body fails its read (`TooLargeError`). */
+  maxBytes?: number;
   /** The time limit of each wait (see `DEFAULT_TIME_LIMIT_MS`, which applies when none is given). */
   timeLimitMs?: number;
+}
+
+/** The failure of a read whose answer is larger than its caller takes; what was read is let go. */
+export class TooLargeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TooLargeError';
+  }
+}
+
+/**
+ * The failure of a request answered by a redirect. Requests never follow one: a captive portal answers
+ * plain http with a redirect to its own page, whose 200 must not count as the server's.
+ */
+export class RedirectError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RedirectError';
+  }
 }
 
 /**
@@ -47,10 +70,35 @@ export function decodeLatin1(bytes: Uint8Array): string {
   return out;
 }
 
+/**
+ * The labels that name ISO-8859-1 itself (its registered name and aliases, and their common spellings).
+ * Browsers read every one of them, and other labels too, as windows-1252, which puts other characters
+ * at 0x80 to 0x9f; these are decoded here one code point per byte, the same in every engine. The other
+ * windows-1252 labels ("windows-1252", "cp1252", "ascii", ...) go to `TextDecoder`, as they name.
+ */
+const ISO_8859_1_LABELS: ReadonlySet<string> = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso88591',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+]);
+
+/** Whether a body of this Content-Type is decoded as ISO-8859-1 proper (also when it names no charset). */
+function isLatin1(charset: string | null): boolean {
+  return charset === null || ISO_8859_1_LABELS.has(charset);
+}
+
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = charsetOf(contentType);
-  if (charset === null || charset === 'iso-8859-1' || charset === 'latin1') return decodeLatin1(bytes);
-  return new TextDecoder(charset).decode(bytes);
+  if (isLatin1(charset)) return decodeLatin1(bytes);
+  return new TextDecoder(charset!).decode(bytes);
 }
 
 /**
@@ -59,8 +107,8 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
  */
 export function pieceDecoder(contentType: string | null): (bytes: Uint8Array, last: boolean) => string {
   const charset = charsetOf(contentType);
-  if (charset === null || charset === 'iso-8859-1' || charset === 'latin1') return decodeLatin1;
-  const decoder = new TextDecoder(charset);
+  if (isLatin1(charset)) return decodeLatin1;
+  const decoder = new TextDecoder(charset!);
   return (bytes, last) => decoder.decode(bytes, { stream: !last });
 }
 
@@ -71,10 +119,11 @@ function timeoutError(message: string): DOMException {
 
 /**
  * Sends one request and gives its answer once its status and headers have arrived. Fails (rejects) when
- * the URL is not absolute http(s), the server cannot be reached, or the connection drops or the time
- * limit passes before the status arrives; `text()` fails when the connection drops while the body is
- * read, when no piece of the body arrives for as long as the time limit, or when it is called after the
- * body has waited unread for that long.
+ * the URL is not absolute http(s), the server cannot be reached, the answer is a redirect
+ * (`RedirectError`), or the connection drops or the time limit passes before the status arrives;
+ * `text()` fails when the connection drops while the body is read, when no piece of the body arrives for
+ * as long as the time limit, when it is called after the body has waited unread for that long, or when
+ * the body is longer than `maxBytes` (`TooLargeError`).
  */
 export async function send(request: HttpRequest): Promise<HttpAnswer> {
   // A page would resolve a relative URL against its own origin; an unset server URL must fail instead.
@@ -105,10 +154,20 @@ export async function send(request: HttpRequest): Promise<HttpAnswer> {
       // "no-store" would also make Chromium skip its preflight cache: one more OPTIONS round trip per upload.
       cache: request.method === 'GET' ? 'no-store' : 'default',
       credentials: 'omit',
+      // Never followed: the page a redirect leads to is not the server's answer (see RedirectError).
+      redirect: 'manual',
     });
   } finally {
     clearTimeout(headersTimer);
   }
+  // A browser shows a redirect not followed as an opaque answer of status 0; Node gives the 3xx itself.
+  if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
+    response.body?.cancel().catch(() => undefined);
+    const status = response.type === 'opaqueredirect' ? 'a redirect' : `a redirect (${response.status})`;
+    throw new RedirectError(`http: ${where}: answered by ${status}, which requests never follow`);
+  }
+  const maxBytes = request.maxBytes ?? Number.POSITIVE_INFINITY;
+  const tooLarge = () => new TooLargeError(`http: ${where}: the answer is larger than ${maxBytes} bytes`);
 
   // From now on the body must keep arriving. An answer whose body nobody reads is let go as well, after
   // the same limit: an unread body would hold its connection, and a browser has few of them per server.
@@ -121,6 +180,11 @@ export async function send(request: HttpRequest): Promise<HttpAnswer> {
     taken = true;
     clearTimeout(idleTimer);
     if (response.body === null) return;
+    // A body that says at once that it is too large is not read at all.
+    if (Number(response.headers.get('content-length')) > maxBytes) {
+      response.body.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
     const reader = response.body.getReader();
     let length = 0;
     let finished = false;
@@ -139,6 +203,8 @@ export async function send(request: HttpRequest): Promise<HttpAnswer> {
           return;
         }
         length += piece.value.length;
+        // What was read is the caller's to let go; the rest of the body is never fetched.
+        if (length > maxBytes) throw tooLarge();
         yield piece.value;
       }
     } finally {
@@ -178,6 +244,7 @@ export async function send(request: HttpRequest): Promise<HttpAnswer> {
 
   return {
     status: response.status,
+    header: (name) => response.headers.get(name),
     text: async () => decodeBody(await readBody(), contentType),
     textPieces,
   };

@@ -1,12 +1,13 @@
 /// <reference lib="webworker" />
-// The browser's SQLite: a module worker that owns the `opfs-sahpool` VFS and every open database.
+// The browser's SQLite: a module worker that owns the database storage and every open database.
 // The page talks to it through `browser.ts`; each request carries an id and gets exactly one answer.
-import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import type { SqlStatement, SqlValue } from './index.ts';
 import type { TransactionStep } from './transaction_steps.ts';
 import { queryColumnsWasm, transactionStepWasm, transactionWasm } from './wasm_database.ts';
 import { registerSearchFoldWasm } from './search_fold.ts';
 import { packColumns, packedTransferables, type PackedColumnSet } from './row_set.ts';
+import { chooseStorage, type DatabaseStorage } from './worker_storage.ts';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
@@ -34,50 +35,23 @@ let loadedSqlite3: Sqlite3 | null = null;
 
 interface Engine {
   sqlite3: Sqlite3;
-  pool: SAHPoolUtil;
+  storage: DatabaseStorage;
 }
 
 let engine: Promise<Engine> | null = null;
-
-/** How long a start waits for the pool's files to be let go by the worker of the page this one replaced. */
-const POOL_ATTEMPTS = 12;
-const POOL_RETRY_MS = 250;
-
-function isHeldElsewhere(error: unknown): boolean {
-  for (let e = error; e instanceof Error || e instanceof DOMException; e = (e as Error).cause) {
-    if (e.name === 'NoModificationAllowedError' || e.message.includes('NoModificationAllowedError'))
-      return true;
-  }
-  return false;
-}
-
-/**
- * Installs the pool, waiting a moment while its files are still held. The page takes the single-tab
- * lock before it opens the database, so a holder can only be the worker of the page it replaced (a
- * reload in the middle of a long write): that worker ends within a moment, and then the files are free.
- */
-async function installPool(sqlite3: Sqlite3, options: object): Promise<SAHPoolUtil> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await sqlite3.installOpfsSAHPoolVfs(options);
-    } catch (e) {
-      if (attempt >= POOL_ATTEMPTS || !isHeldElsewhere(e)) throw e;
-      await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS));
-    }
-  }
-}
+/** The storage, once chosen: it is chosen once for the worker's life. */
+let storage: DatabaseStorage | null = null;
 
 function loadEngine(): Promise<Engine> {
   if (engine === null) {
     engine = (async () => {
       const sqlite3 = await sqlite3InitModule();
       loadedSqlite3 = sqlite3;
-      // A failed start (another tab holds the pool) must never wipe the pool's files, and a later open
-      // should try again rather than get the cached failure (an option the typings do not list yet).
-      const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
-      const pool = await installPool(sqlite3, options);
-      return { sqlite3, pool };
+      const chosen = await chooseStorage(sqlite3);
+      storage = chosen;
+      return { sqlite3, storage: chosen };
     })();
+    // A later open tries again rather than get the cached failure.
     engine.catch(() => {
       engine = null;
     });
@@ -100,19 +74,10 @@ async function open(path: string): Promise<number> {
   try {
     engineNow = await loadEngine();
   } catch (e) {
-    throw new Error(
-      `sqlite: the database storage cannot be opened (is the application open in another tab?): ${(e as Error).message}`,
-      { cause: e },
-    );
+    throw new Error(`sqlite: the database storage cannot be opened: ${(e as Error).message}`, { cause: e });
   }
-  const { pool } = engineNow;
-  // Each file may need a journal beside it; grow the pool before it runs out instead of failing.
-  await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + 4);
-  const db = new pool.OpfsSAHPoolDb(path);
-  // Every commit ends its rollback journal. Deleting the journal costs the pool a slot change on each
-  // commit, about a millisecond more than emptying it; the commit is just as safe either way.
+  const db = await engineNow.storage.open(path);
   try {
-    db.exec('PRAGMA journal_mode = TRUNCATE');
     registerSearchFoldWasm(db);
   } catch (e) {
     db.close();
@@ -168,7 +133,14 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
     let response: WorkerResponse;
     let transfer: Transferable[] = [];
     try {
-      const value = await handle(request);
+      let value: unknown;
+      try {
+        value = await handle(request);
+      } finally {
+        // A commit is reported done only once it is durable; a failed request may have ended a
+        // transaction too.
+        await storage?.settle();
+      }
       response = { id: request.id, ok: true, value };
       if (request.op === 'queryColumns') transfer = packedTransferables(value as PackedColumnSet);
     } catch (e) {

@@ -1,10 +1,11 @@
-import type { Page } from 'puppeteer-core';
 import { rowStateOf, type RowState } from '../support/row_state.ts';
+import type { RoadPage } from './road_page.ts';
 
-// The app's screens as a reader sees them, for puppeteer over WebDriver BiDi: controls are found by
-// their visible texts and labels. Firefox's BiDi accessibility locator finds no button by a name that
-// comes from its text, so the queries are XPath over the DOM, kept to the screen on top: the screens
-// below it stay mounted, hidden (aria-hidden), with the same buttons ("Sync" is on two of them).
+// The app's screens as a reader sees them, for any browser a road drives: controls are found by their
+// visible texts and labels. The queries are XPath over the DOM (Firefox's BiDi accessibility locator
+// finds no button by a name that comes from its text, and classic WebDriver has no such locator), kept
+// to the screen on top: the screens below it stay mounted, hidden (aria-hidden), with the same buttons
+// ("Sync" is on two of them).
 
 const TOP = '//div[@data-screen-key and not(@aria-hidden)]';
 const EDITOR = '//*[@role="dialog" and @aria-label="Reading editor"]';
@@ -17,7 +18,7 @@ function literal(text: string): string {
   throw new Error(`no XPath literal for a text with both kinds of quote: ${text}`);
 }
 
-const xpath = (path: string): string => `::-p-xpath(${path})`;
+const xpath = (path: string): string => path;
 const exactly = (text: string): string => `[normalize-space()=${literal(text)}]`;
 
 /** A button by its text, or by its label when it shows only an icon. */
@@ -58,28 +59,33 @@ export async function eventually<T>(
 }
 
 export class Screens {
-  constructor(readonly page: Page) {}
+  constructor(readonly page: RoadPage) {}
 
   /** The element's text with runs of blanks folded, as a reader reads it; null when it is not there. */
-  async textOf(selector: string): Promise<string | null> {
-    const handle = await this.page.$(selector);
-    if (!handle) return null;
-    try {
-      return await handle.evaluate((el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim());
-    } finally {
-      await handle.dispose();
-    }
+  textOf(selector: string): Promise<string | null> {
+    return this.page.evaluate((path: string) => {
+      const el = document.evaluate(
+        path,
+        document,
+        null,
+        XPathResult.FIRST_ORDERED_NODE_TYPE,
+        null,
+      ).singleNodeValue;
+      return el === null ? null : (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+    }, selector);
   }
 
   /** How many elements the selector finds. */
-  async count(selector: string): Promise<number> {
-    const handles = await this.page.$$(selector);
-    await Promise.all(handles.map((handle) => handle.dispose()));
-    return handles.length;
+  count(selector: string): Promise<number> {
+    return this.page.count(selector);
   }
 
   async waitShown(selector: string): Promise<void> {
-    await this.page.locator(selector).setVisibility('visible').wait();
+    await eventually(
+      `${selector} shown`,
+      () => this.page.isVisible(selector),
+      (shown) => shown,
+    );
   }
 
   async waitGone(selector: string): Promise<void> {
@@ -99,11 +105,13 @@ export class Screens {
   }
 
   async click(selector: string): Promise<void> {
-    await this.page.locator(selector).click();
+    await this.waitShown(selector);
+    await this.page.click(selector);
   }
 
   async fill(selector: string, value: string): Promise<void> {
-    await this.page.locator(selector).fill(value);
+    await this.waitShown(selector);
+    await this.page.fill(selector, value);
   }
 
   // The road of a new reader, screen by screen.
@@ -113,7 +121,10 @@ export class Screens {
     await this.waitShown(heading('Sign in Screen'));
     await eventually(
       'the logo has loaded',
-      () => this.page.$eval('img[alt="Tolvane"]', (img) => (img as HTMLImageElement).naturalWidth),
+      () =>
+        this.page.evaluate(
+          () => (document.querySelector('img[alt="Tolvane"]') as HTMLImageElement | null)?.naturalWidth ?? 0,
+        ),
       (width) => width > 0,
     );
   }
@@ -154,9 +165,14 @@ export class Screens {
 
   /** The names of the sites listed, in order. */
   async siteNames(): Promise<string[]> {
-    return this.page.$$eval(xpath(`${SITES_LIST}/*[@role="listitem"]`), (cards) =>
-      cards.map((card) => (card.querySelector('p')?.textContent ?? '').trim()),
-    );
+    return this.page.evaluate((path: string) => {
+      const cards = document.evaluate(path, document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null);
+      const names: string[] = [];
+      for (let i = 0; i < cards.snapshotLength; i++) {
+        names.push(((cards.snapshotItem(i) as Element).querySelector('p')?.textContent ?? '').trim());
+      }
+      return names;
+    }, `${SITES_LIST}/*[@role="listitem"]`);
   }
 
   async openReadings(site: string): Promise<void> {
@@ -165,14 +181,30 @@ export class Screens {
     await this.waitShown(heading(site));
   }
 
+  /** From the readings screen, its editor open or not, back to the sites screen by the back action. */
+  async leaveReadings(): Promise<void> {
+    for (let i = 0; i < 2 && (await this.count(heading('Tolvane Sites'))) === 0; i++) {
+      await this.page.back();
+      await eventually(
+        'the back action has been taken',
+        () => this.page.isVisible(xpath(EDITOR)),
+        (shown) => !shown,
+      );
+    }
+    await this.waitShown(heading('Tolvane Sites'));
+  }
+
   row(id: number): string {
     return testId(`reading-${id}`);
   }
 
   async rowState(id: number): Promise<RowState> {
-    const texts = await this.page.$eval(this.row(id), (row) =>
-      [...row.querySelectorAll('.MuiTypography-root')].map((el) => el.textContent ?? ''),
-    );
+    const texts = await this.page.evaluate((path: string) => {
+      const row = document.evaluate(path, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null)
+        .singleNodeValue as Element | null;
+      if (row === null) throw new Error(`no element at ${path}`);
+      return [...row.querySelectorAll('.MuiTypography-root')].map((el) => el.textContent ?? '');
+    }, this.row(id));
     return rowStateOf(id, texts);
   }
 

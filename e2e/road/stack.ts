@@ -1,42 +1,27 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { portFromEnv } from '../../server/env_port.ts';
 import { HOST } from '../test_env.ts';
 import { DEFAULT_REGISTRY_API_KEY } from '../../server/demo.ts';
 
-// What the Firefox road runs against: the app built to talk to its own demo registry and served as it
-// would be deployed, and the demo servers, on ports of its own so that it can run beside the Chromium
-// suite and `npm start`. The environment may move them (TOLVANE_FIREFOX_APP_PORT,
-// TOLVANE_FIREFOX_REGISTRY_PORT, TOLVANE_FIREFOX_COMPANY_PORT).
+// What a road runs against: the app built to talk to its own demo registry and served as it would be
+// deployed, and the demo servers, on ports of its own so that it can run beside the Chromium suite,
+// another road and `npm start`.
 
-export const APP_PORT = portFromEnv('TOLVANE_FIREFOX_APP_PORT', 4185); // not 4190: browsers and fetch refuse it (a blocked port)
-export const REGISTRY_PORT = portFromEnv('TOLVANE_FIREFOX_REGISTRY_PORT', 18190);
-export const COMPANY_PORT = portFromEnv('TOLVANE_FIREFOX_COMPANY_PORT', 18191);
-
-export const APP_URL = `http://${HOST}:${APP_PORT}/`;
-export const REGISTRY_URL = `http://${HOST}:${REGISTRY_PORT}`;
-export const COMPANY_URL = `http://${HOST}:${COMPANY_PORT}`;
-
-/** The road's own build of the app, apart from `dist/` and from the Chromium suite's build. */
-const APP_OUT_DIR = 'node_modules/.cache/tolvane-firefox-app';
+/** The ports and build folder of one road; each road reads its own from the environment. */
+export interface StackPorts {
+  appPort: number;
+  registryPort: number;
+  companyPort: number;
+  /** The road's own build of the app, apart from `dist/` and from the other suites' builds. */
+  outDir: string;
+}
 
 /** The token of the demo servers' controls: the one set, else one made for this run. */
 const DEMO_TOKEN = process.env.TOLVANE_DEMO_TOKEN || randomBytes(16).toString('hex');
 
 const BIN = join(import.meta.dirname, '..', '..', 'node_modules', '.bin');
 const ROOT = join(import.meta.dirname, '..', '..');
-
-/** A control call to the demo company server (`/_demo/...`); fails when the server refuses it. */
-export async function demo(method: 'GET' | 'PUT' | 'POST' | 'DELETE', path: string): Promise<unknown> {
-  const response = await fetch(`${COMPANY_URL}${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${DEMO_TOKEN}` },
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-  return text === '' ? null : (JSON.parse(text) as unknown);
-}
 
 /** The process groups still running, ended when this process ends, whichever way it ends. */
 const liveGroups = new Set<number>();
@@ -135,6 +120,9 @@ class Child {
 }
 
 export interface Stack {
+  appUrl: string;
+  /** A control call to the demo company server (`/_demo/...`); fails when the server refuses it. */
+  demo(method: 'GET' | 'PUT' | 'POST' | 'DELETE', path: string): Promise<unknown>;
   /** Stops the app's server only, as when the phone loses the network. */
   stopApp(): Promise<void>;
   stop(): Promise<void>;
@@ -151,7 +139,20 @@ export async function answers(url: string): Promise<boolean> {
 }
 
 /** Builds the app, then starts the demo servers and serves the app; resolves when all answer. */
-export async function startStack(): Promise<Stack> {
+export async function startStack(ports: StackPorts): Promise<Stack> {
+  const APP_URL = `http://${HOST}:${ports.appPort}/`;
+  const REGISTRY_URL = `http://${HOST}:${ports.registryPort}`;
+  const COMPANY_URL = `http://${HOST}:${ports.companyPort}`;
+  const APP_OUT_DIR = ports.outDir;
+  const demo = async (method: 'GET' | 'PUT' | 'POST' | 'DELETE', path: string): Promise<unknown> => {
+    const response = await fetch(`${COMPANY_URL}${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${DEMO_TOKEN}` },
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+    return text === '' ? null : (JSON.parse(text) as unknown);
+  };
   // A server left over on one of the ports would answer in place of ours.
   for (const url of [APP_URL, REGISTRY_URL, COMPANY_URL]) {
     if (await answers(url))
@@ -161,11 +162,15 @@ export async function startStack(): Promise<Stack> {
     'app build',
     join(BIN, 'vite'),
     ['build', '--logLevel', 'warn', '--outDir', APP_OUT_DIR, '--emptyOutDir'],
-    { VITE_REGISTRY_URL: REGISTRY_URL, VITE_REGISTRY_API_KEY: DEFAULT_REGISTRY_API_KEY },
+    {
+      VITE_REGISTRY_URL: REGISTRY_URL,
+      VITE_REGISTRY_API_KEY: DEFAULT_REGISTRY_API_KEY,
+      VITE_UPLOAD_STATUS: '1',
+    },
   );
   const servers = new Child('demo servers', join(BIN, 'tsx'), ['e2e/servers.ts'], {
-    TOLVANE_E2E_REGISTRY_PORT: String(REGISTRY_PORT),
-    TOLVANE_E2E_COMPANY_PORT: String(COMPANY_PORT),
+    TOLVANE_E2E_REGISTRY_PORT: String(ports.registryPort),
+    TOLVANE_E2E_COMPANY_PORT: String(ports.companyPort),
     TOLVANE_DEMO_TOKEN: DEMO_TOKEN,
   });
   let app: Child | null = null;
@@ -181,7 +186,7 @@ export async function startStack(): Promise<Stack> {
       '--host',
       HOST,
       '--port',
-      String(APP_PORT),
+      String(ports.appPort),
       '--strictPort',
     ]);
     await Promise.all([
@@ -192,5 +197,40 @@ export async function startStack(): Promise<Stack> {
     await stop();
     throw error;
   }
-  return { stopApp: async () => await app?.stop(), stop };
+  return { appUrl: APP_URL, demo, stopApp: async () => await app?.stop(), stop };
+}
+
+/** The platform harness page (e2e/harness), built into `outDir` and served on `port`. */
+export async function serveHarness(
+  port: number,
+  outDir: string,
+): Promise<{ url: string; stop(): Promise<void> }> {
+  const url = `http://${HOST}:${port}/`;
+  if (await answers(url))
+    throw new Error(`${url} is already taken: stop what listens there or move the port`);
+  const config = ['-c', 'e2e/harness/vite.config.ts', '--outDir', outDir];
+  const build = new Child('harness build', join(BIN, 'vite'), [
+    'build',
+    ...config,
+    '--emptyOutDir',
+    '--logLevel',
+    'warn',
+  ]);
+  await build.finished();
+  const server = new Child('harness server', join(BIN, 'vite'), [
+    'preview',
+    ...config,
+    '--host',
+    HOST,
+    '--port',
+    String(port),
+    '--strictPort',
+  ]);
+  try {
+    await server.answering([url], 60_000);
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+  return { url, stop: () => server.stop() };
 }
