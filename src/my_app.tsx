@@ -5,7 +5,7 @@ import { NavigatorRoot } from './platform/navigation/index.tsx';
 import { AppState } from './providers/app_state.ts';
 import { LazyLookupScope } from './providers/lookup.tsx';
 import { LoginScreen } from './screens/login_screen.tsx';
-import { MIN_TAP_SIZE } from './widgets/screen_parts.tsx';
+import { MIN_TAP_SIZE } from './widgets/tap_size.ts';
 
 // The standard light theme; its default primary palette is the standard blue. Labels are shown as
 // written, not in capitals, and every button is big enough for a gloved finger.
@@ -21,9 +21,6 @@ const theme = createTheme({
 });
 
 export const APP_TITLE = 'Tolvane';
-
-/** On the root element of a built page, whose sign-in screen was drawn at build time: hydrate, not render. */
-export const PRERENDERED_ATTRIBUTE = 'data-prerendered';
 
 /** What every root view sets: the title, the locale and the theme. */
 export function AppFrame({ children }: { children: ReactNode }) {
