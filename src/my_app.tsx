@@ -6,12 +6,15 @@ import { AppState } from './providers/app_state.ts';
 import { LazyLookupScope } from './providers/lookup.tsx';
 import { LoginScreen } from './screens/login_screen.tsx';
 import { MIN_TAP_SIZE } from './widgets/tap_size.ts';
+import { WaitingMark } from './widgets/waiting_mark.tsx';
 
 // The standard light theme; its default primary palette is the standard blue. Labels are shown as
 // written, not in capitals, and every button is big enough for a gloved finger.
 const theme = createTheme({
   components: {
     MuiButton: {
+      // A button whose press is being answered shows the still waiting mark, not a spinner.
+      defaultProps: { loadingIndicator: <WaitingMark size={16} color="inherit" inButton /> },
       styleOverrides: { root: { textTransform: 'none', minHeight: MIN_TAP_SIZE, minWidth: MIN_TAP_SIZE } },
     },
     MuiIconButton: {

@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -18,6 +17,7 @@ import { TitleBar } from '../widgets/screen_parts.tsx';
 import { ExportPendingButton } from '../widgets/export_pending.tsx';
 import { lastSyncText, useLastSync, usePendingCount } from '../widgets/work_status.tsx';
 import { ClockWarning } from '../widgets/clock_warning.tsx';
+import { WaitingMark } from '../widgets/waiting_mark.tsx';
 
 /** What a download row shows: the count it received (none: "nothing"), or why it failed. */
 type RowResult = { count: number | null } | { failure: Failure };
@@ -227,9 +227,9 @@ export function AdminScreen({ newSitesScreen }: AdminScreenProps) {
             <Box key={download} sx={{ display: 'flex' }} data-row={label.trim().replace(/:$/, '')}>
               {_label(label)}
               {waiting.has(download) && (
-                <CircularProgress
+                <WaitingMark
                   size={18}
-                  aria-label={`${label.trim().replace(/:$/, '')} waiting for an answer`}
+                  label={`${label.trim().replace(/:$/, '')} waiting for an answer`}
                   sx={{ mr: 1 }}
                 />
               )}

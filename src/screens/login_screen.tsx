@@ -30,8 +30,8 @@ export const NOT_CONFIGURED_MESSAGE =
   'This phone is not set up for a company yet: press "Configure" first and enter your company\'s key.';
 
 /** The screens after this one, loaded ahead while the reader types, so that "Sign in" opens at once. */
-function loadSitesScreenAhead(): void {
-  import('./sites_screen.tsx').catch(() => undefined);
+function loadSitesScreenAhead(): Promise<void> {
+  return SitesScreen.preload();
 }
 
 const subscribeNothing = () => () => {};
@@ -123,7 +123,7 @@ export function LoginScreen() {
 
     checking.current = true;
     setCheckingShown(true);
-    loadSitesScreenAhead();
+    const screenCode = loadSitesScreenAhead();
     try {
       // Read at the press, so the check always uses the accounts stored by now (after a
       // configuration, say), exactly as typed: no trimming, no change of case.
@@ -138,6 +138,8 @@ export function LoginScreen() {
       appState.setReader(id);
       // The next one to see this screen may be another reader on the same phone.
       setPassword('');
+      // Its code came during the check: the list's screen is drawn in the frame of the push, never a blank one.
+      await screenCode;
       void nav.push(<SitesScreen />);
     } finally {
       checking.current = false;

@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { useNavigator, type Navigator } from '../platform/navigation/index.tsx';
@@ -15,6 +14,7 @@ import { AllSitesMeterSearch } from './all_sites_meter_search.tsx';
 import { StorageHint } from '../widgets/storage_hint.tsx';
 import { WorkStatus } from '../widgets/work_status.tsx';
 import { AboutEntry } from '../widgets/about_entry.tsx';
+import { WaitingMark } from '../widgets/waiting_mark.tsx';
 import { ReadingsScreen } from './readings_screen.tsx';
 import { SiteInfoScreen } from './site_info_screen.tsx';
 
@@ -80,7 +80,7 @@ export function SitesScreen() {
         {sites === null ? (
           // Until the sites are read: neither a blank page nor a false "Not data yet!".
           <Box role="status" sx={{ p: 3, display: 'flex', alignItems: 'center', gap: 2 }}>
-            <CircularProgress size={24} aria-hidden />
+            <WaitingMark size={24} />
             <Typography sx={{ fontSize: 20 }}>{LOADING_SITES_TEXT}</Typography>
           </Box>
         ) : hasData ? (
