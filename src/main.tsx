@@ -14,6 +14,7 @@ import { holdSingleTabLock, waitForSingleTabLock } from './platform/single_tab.t
 import type { SqliteDriver } from './platform/sqlite/index.ts';
 import { storageVerdict } from './platform/storage_check.ts';
 import { DatabaseService } from './services/database_service.ts';
+import { convertDownloadsInWorker } from './services/download_client.ts';
 import { AppUpdateContext, type AppUpdate } from './widgets/update_offer.tsx';
 
 /** How often an open app asks whether a new version has been deployed (the browser asks only on a page load). */
@@ -131,6 +132,8 @@ function main(): void {
   const container = document.getElementById('root')!;
   const platform = createBrowserPlatform();
   setPlatform({ ...platform, sqlite: reportingOpenFailure(platform.sqlite, container) });
+  // The downloads' bodies are read and converted off the page's thread.
+  convertDownloadsInWorker();
 
   // Not waited for: the first screen is taken over at once, beside the storage checks, and every table
   // operation waits for the database, which opens once they allow it.

@@ -156,8 +156,10 @@ export async function generatedTour(page: Page, visit: Visit): Promise<void> {
   // The widest row there is: a four-digit sequence, both marks and a long value (uploaded at once or
   // waiting, as the upload timer has it).
   const readings = new ReadingsPage(page);
-  // The walk above went round to the last row, which the list now shows (the first is out of its window).
-  await readings.tapRow(1_009_999);
+  // Found by its number: where the list stands after the walk above is not for this step to guess.
+  const search = new MeterSearchDialog(page);
+  await search.search('M-1-9999');
+  await search.choose('M-1-9999');
   await expect(readings.editorMeter).toHaveText('Meter#: M-1-9999');
   await readings.chooseStatus('Meter broken');
   await readings.type('99999.99');
@@ -166,4 +168,34 @@ export async function generatedTour(page: Page, visit: Visit): Promise<void> {
   await expect(readings.row(1_009_999)).toContainText(/Has Status (Not )?Uploaded/);
   await expect(readings.row(1_009_999)).toContainText('99999.99');
   await visit('readings-widest-row');
+}
+
+/**
+ * The synchronisation screen with readings waiting (the company that uploads only on "Upload"): the
+ * export of the pending readings, with its choice of file.
+ */
+export async function pendingTour(page: Page, visit: Visit): Promise<void> {
+  const sites = new SitesPage(page);
+  const admin = new AdminPage(page);
+  const readings = new ReadingsPage(page);
+  await register(page, 'DEMO-MANUAL');
+  await signIn(page);
+  await sites.syncButton.click();
+  await admin.waitShown();
+  await syncAndWait(admin);
+  await admin.sitesButton.click();
+  await sites.waitList();
+  await sites.openReadings('Harbour View Flats');
+  await readings.waitShown('Harbour View Flats');
+  await readings.tapRow(102);
+  await readings.type('890.25');
+  await readings.next();
+  await readings.closeEditor();
+  await readings.backButton.click();
+  await sites.waitList();
+  await visit('sites-pending');
+  await sites.syncReadingsButton.click();
+  await admin.waitShown();
+  await expect(page.getByRole('button', { name: 'Export pending readings' })).toBeVisible();
+  await visit('synchronisation-pending');
 }

@@ -21,6 +21,8 @@ export interface RecordClass<T extends FieldTable, R> {
   fromMap(row: SqlRow): R;
   /** Builds the records of a query's rows, in order; fails on the first row that does not convert. */
   fromColumns(set: ColumnSet): R[];
+  /** Builds the record of one row of a query's rows (`row`, from 0); fails when it does not convert. */
+  fromColumnRow(set: ColumnSet, row: number): R;
   /** Builds a record from one object of its download; fails on the first missing or mistyped key. */
   fromJson(json: unknown): R;
 }
@@ -52,6 +54,14 @@ export function record<T extends FieldTable, R>(shape: RecordShape<T>): RecordCl
         this,
         'fromColumns',
         (prototype) => (set: ColumnSet) => shape.recordsFromColumns(prototype, set),
+      );
+    }
+
+    static get fromColumnRow(): (set: ColumnSet, row: number) => unknown {
+      return conversion(
+        this,
+        'fromColumnRow',
+        (prototype) => (set: ColumnSet, row: number) => shape.recordFromColumnRow(prototype, set, row),
       );
     }
 

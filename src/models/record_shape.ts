@@ -159,26 +159,43 @@ export class RecordShape<T extends FieldTable> {
    * on the first row that does not convert, with its error.
    */
   recordsFromColumns<R extends object>(prototype: R, set: ColumnSet): R[] {
-    const keys = this.columns;
-    const reads = this._rowReads;
+    const cells = this._cells(set);
+    const records: R[] = new Array(set.count);
+    for (let r = 0; r < set.count; r++) records[r] = this._readColumns(prototype, set, cells, r);
+    return records;
+  }
+
+  /** The record of row `r` of a column set alone, as `recordsFromColumns` reads it. */
+  recordFromColumnRow<R extends object>(prototype: R, set: ColumnSet, r: number): R {
+    return this._readColumns(prototype, set, this._cells(set), r);
+  }
+
+  /** Each field's column of the set, in table order; null where the set has none. */
+  private _cells(set: ColumnSet): ((Float64Array | SqlValue[]) | null)[] {
     // Where two columns share a name, a row's object holds the later one: so do these reads.
-    const cells = keys.map((key) => {
+    return this.columns.map((key) => {
       const at = set.columns.lastIndexOf(key);
       return at < 0 ? null : set.values[at];
     });
-    const records: R[] = new Array(set.count);
-    for (let r = 0; r < set.count; r++) {
-      const out = this._new();
-      for (let i = 0; i < reads.length; i++) {
-        const cell = cells[i];
-        let value = reads[i](cell === null ? undefined : cell[r]);
-        if (value === ASK)
-          value = new RowFields(this.record, columnRow(set, r)).field(keys[i], this._entries[i][1]);
-        out[keys[i]] = value;
-      }
-      records[r] = Object.setPrototypeOf(out, prototype) as R;
+  }
+
+  private _readColumns<R extends object>(
+    prototype: R,
+    set: ColumnSet,
+    cells: readonly ((Float64Array | SqlValue[]) | null)[],
+    r: number,
+  ): R {
+    const keys = this.columns;
+    const reads = this._rowReads;
+    const out = this._new();
+    for (let i = 0; i < reads.length; i++) {
+      const cell = cells[i];
+      let value = reads[i](cell === null ? undefined : cell[r]);
+      if (value === ASK)
+        value = new RowFields(this.record, columnRow(set, r)).field(keys[i], this._entries[i][1]);
+      out[keys[i]] = value;
     }
-    return records;
+    return Object.setPrototypeOf(out, prototype) as R;
   }
 
   private _read(row: SqlRow): Record<string, unknown> {

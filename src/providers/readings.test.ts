@@ -3,6 +3,7 @@ import type { Reading, ReadingFields } from '../models/reading.ts';
 import { DatabaseService } from '../services/database_service.ts';
 import { ReadingService } from '../services/reading_service.ts';
 import { makeReading } from '../test/records.ts';
+import { nextUnreadIndex } from '../widgets/unread_rows.ts';
 import { acceptedValues, ReadingTotals, Readings, rollOver, valueRefusal } from './readings.ts';
 
 const DAY = 86_400_000;
@@ -89,6 +90,42 @@ describe('Readings.fromDB', () => {
     expect(readings.items).toEqual([a, b, twin]);
     expect(readings.findById(b.id)).toBe(b);
     expect(() => readings.findById(-5)).toThrow(RangeError);
+  });
+});
+
+describe('a collection loaded from the database', () => {
+  test('gives the readings, counts and unread rows its records give, before and after changes', async () => {
+    const stored = [
+      reading({ has_reading: true, problem: true, uploaded: true, reading: 1500 }),
+      reading({ status_id: 1 }),
+      reading({ status_id: 5 }),
+      reading({ has_reading: true, reading: 1010 }),
+      reading({ status_id: 0 }),
+      reading({ status_id: 1 }),
+    ];
+    const loaded = await load(...stored);
+    const records = new Readings(await ReadingService.findAllBySiteId(SITE));
+    const unreadFrom = (readings: Readings) =>
+      [-1, 0, 1, 2, 3, 4, 5].map((current) => nextUnreadIndex(readings, current));
+    expect(loaded.count).toBe(stored.length);
+    expect(loaded.getStats()).toEqual(records.getStats());
+    expect(unreadFrom(loaded)).toEqual(unreadFrom(records));
+
+    // Rows changed before any of them was drawn, and one drawn first: each row is made once and kept.
+    const drawn = loaded.at(4);
+    expect(loaded.at(4)).toBe(drawn);
+    expect(loaded.findById(drawn.id)).toBe(drawn);
+    for (const readings of [loaded, records]) {
+      readings.updateReading(stored[1].id, 1030, DEMAND, 7);
+      readings.updateStatus(stored[2].id, 1, 7);
+      readings.updateReading(stored[4].id, 4000, DEMAND, 7);
+    }
+    expect(loaded.getStats()).toEqual(records.getStats());
+    expect(loaded.getStats()).toMatchObject({ readCount: 4, unreadCount: 2, statusCount: 0 });
+    expect(unreadFrom(loaded)).toEqual(unreadFrom(records));
+    expect(loaded.items).toEqual(records.items);
+    expect(loaded.items[4]).toBe(drawn);
+    expect(() => loaded.at(stored.length)).toThrow(RangeError);
   });
 });
 

@@ -1,4 +1,5 @@
-import type { Reading } from '../models/reading.ts';
+import { Reading } from '../models/reading.ts';
+import type { ColumnSet, SqlValue } from '../models/sql_row.ts';
 import { uploadsStatus } from '../services/build_settings.ts';
 import { ReadingService } from '../services/reading_service.ts';
 import { UploadNotice, type UploadListener } from '../services/upload_notice.ts';
@@ -102,16 +103,48 @@ export function acceptedValues(reading: Reading, demandTypeId: number, time: Dat
   return { low: onRegister(reading.prev_reading + low), high: onRegister(reading.prev_reading + high) };
 }
 
-/** The working copy of one site's readings, in walking order, while the readings screen shows them. */
-export class Readings extends Observable implements UploadListener {
-  private readonly _list: readonly Reading[];
-  /** The first reading of each id: a bulk upload raises one notice a reading, of every site. */
-  private readonly _byId = new Map<number, Reading>();
+/** The cells of one column of a query's rows; null when the rows have no such column. */
+type Cells = Float64Array | readonly SqlValue[] | null;
 
-  constructor(list: readonly Reading[]) {
+function cellsOf(set: ColumnSet, column: string): Cells {
+  // Where two columns share a name, the record reads the later one: so do the counts.
+  const at = set.columns.lastIndexOf(column);
+  return at < 0 ? null : set.values[at];
+}
+
+/**
+ * The working copy of one site's readings, in walking order, while the readings screen shows them.
+ * The rows stay as the database gave them, column by column, and the record of a row is made the first
+ * time it is asked for (a row drawn, edited or sent), then kept: every holder of it sees its changes.
+ * Counts and searches read a row's record where it has one and its columns where it has none, which
+ * hold the same values until a record is made.
+ */
+export class Readings extends Observable implements UploadListener {
+  /** The rows not yet asked for, column by column; null when every record was given at the start. */
+  private readonly _rows: ColumnSet | null;
+  private readonly _made: (Reading | undefined)[];
+  private readonly _ids: Cells = null;
+  private readonly _hasReading: Cells = null;
+  private readonly _problem: Cells = null;
+  private readonly _statusId: Cells = null;
+  /** The first row of each id, made at the first look-up (a bulk upload raises one notice a reading, of every site). */
+  private _indexById: Map<number, number> | null = null;
+
+  /** A collection of these records, or of the rows of a query (each of which must convert to a reading). */
+  constructor(source: readonly Reading[] | ColumnSet) {
     super();
-    this._list = list;
-    for (const reading of list) if (!this._byId.has(reading.id)) this._byId.set(reading.id, reading);
+    if (Array.isArray(source)) {
+      this._rows = null;
+      this._made = [...(source as readonly Reading[])];
+    } else {
+      const set = source as ColumnSet;
+      this._rows = set;
+      this._made = new Array<Reading | undefined>(set.count);
+      this._ids = cellsOf(set, 'id');
+      this._hasReading = cellsOf(set, 'has_reading');
+      this._problem = cellsOf(set, 'problem');
+      this._statusId = cellsOf(set, 'status_id');
+    }
     UploadNotice.listen(this);
   }
 
@@ -121,8 +154,10 @@ export class Readings extends Observable implements UploadListener {
    * were sent: a value typed since stays pending.
    */
   readingUploaded(id: number, sentForm: string): void {
-    const reading = this._byId.get(id);
-    if (reading === undefined || ReadingService.uploadBody(reading) !== sentForm) return;
+    const index = this.indexOfId(id);
+    if (index < 0) return;
+    const reading = this.at(index);
+    if (ReadingService.uploadBody(reading) !== sentForm) return;
     reading.uploaded = true;
     this.notifyListeners();
   }
@@ -130,35 +165,93 @@ export class Readings extends Observable implements UploadListener {
   /** The site's stored readings by `sequence`; an empty collection when they cannot be read. */
   static async fromDB(siteId: number): Promise<Readings> {
     try {
-      return new Readings(await ReadingService.findAllBySiteId(siteId));
+      return new Readings(await ReadingService.findSiteColumns(siteId));
     } catch {
       return new Readings([]);
     }
   }
 
+  /** How many readings the collection holds. */
+  get count(): number {
+    return this._made.length;
+  }
+
+  /** The reading at `index` in walking order, made from its row the first time it is asked for. */
+  at(index: number): Reading {
+    const made = this._made[index];
+    if (made !== undefined) return made;
+    if (this._rows === null || !Number.isInteger(index) || index < 0 || index >= this.count) {
+      throw new RangeError(`Readings.at: no reading at ${index}`);
+    }
+    const reading = Reading.fromColumnRow(this._rows, index);
+    this._made[index] = reading;
+    return reading;
+  }
+
   /** A new list of the same reading objects; changing a reading in it changes the collection's. */
   get items(): Reading[] {
-    return [...this._list];
+    const list: Reading[] = new Array(this.count);
+    for (let i = 0; i < list.length; i++) list[i] = this.at(i);
+    return list;
+  }
+
+  /** The index of the first reading with this id; -1 when there is none. */
+  indexOfId(id: number): number {
+    if (this._indexById === null) {
+      const byId = new Map<number, number>();
+      for (let i = 0; i < this.count; i++) {
+        const rowId = this._idAt(i);
+        if (!byId.has(rowId)) byId.set(rowId, i);
+      }
+      this._indexById = byId;
+    }
+    return this._indexById.get(id) ?? -1;
   }
 
   /** The first reading with this id; an id from elsewhere is a caller's mistake and throws. */
   findById(id: number): Reading {
-    const reading = this._list.find((r) => r.id === id);
-    if (reading === undefined) throw new RangeError(`Readings.findById: no reading with id ${id}`);
-    return reading;
+    const index = this.indexOfId(id);
+    if (index < 0) throw new RangeError(`Readings.findById: no reading with id ${id}`);
+    return this.at(index);
+  }
+
+  /** An id never changes, so the row's own serves until its record is made. */
+  private _idAt(index: number): number {
+    return this._made[index]?.id ?? (this._ids![index] as number);
+  }
+
+  /** Whether the reading at `index` has a value; its record's flag, or its row's (true only as 1). */
+  hasReadingAt(index: number): boolean {
+    const made = this._made[index];
+    return made !== undefined ? made.has_reading : this._hasReading![index] === 1;
+  }
+
+  private _problemAt(index: number): boolean {
+    const made = this._made[index];
+    return made !== undefined ? made.problem : this._problem![index] === 1;
+  }
+
+  statusIdAt(index: number): number {
+    const made = this._made[index];
+    return made !== undefined ? made.status_id : (this._statusId![index] as number);
+  }
+
+  /** Unread as the counts have it: no value taken and no status chosen. */
+  isUnreadAt(index: number): boolean {
+    return !this.hasReadingAt(index) && this.statusIdAt(index) <= 1;
   }
 
   getStats(): ReadingTotals {
-    const total = this._list.length;
+    const total = this.count;
     let read = 0;
     let status = 0;
     let problems = 0;
     let unread = 0;
-    for (const r of this._list) {
-      if (r.has_reading) {
+    for (let i = 0; i < total; i++) {
+      if (this.hasReadingAt(i)) {
         read++;
-        if (r.problem) problems++;
-      } else if (r.status_id <= 1) {
+        if (this._problemAt(i)) problems++;
+      } else if (this.statusIdAt(i) <= 1) {
         unread++;
       } else {
         status++;

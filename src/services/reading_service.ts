@@ -5,6 +5,7 @@ import { SEARCH_FOLD, searchFold } from '../platform/sqlite/search_fold.ts';
 import { uploadsStatus } from './build_settings.ts';
 import { CompanyServer } from './company_server.ts';
 import { DatabaseService } from './database_service.ts';
+import { rowThenId } from './download_rows.ts';
 import { Table, type Replace } from './table.ts';
 import { UploadMarks } from './upload_marks.ts';
 import { UploadNotice } from './upload_notice.ts';
@@ -43,21 +44,7 @@ function pending(): string {
   return ruleSql(pendingRule());
 }
 
-/** A reading of the download: where the build uploads chosen statuses, one the server holds with a status is uploaded too. */
-function receivedReading(json: unknown): Reading {
-  const reading = Reading.fromJson(json);
-  if (!reading.uploaded && uploadsStatus() && reading.status_id > 1) reading.uploaded = true;
-  return reading;
-}
-
 const NO_COLUMNS: ColumnSet = { columns: [], count: 0, values: [] };
-
-/** The reading's row values in column order, then its id (the parameter of a statement's own condition). */
-function rowThenId(reading: Reading): readonly SqlValue[] {
-  const params = reading.toParams();
-  params.push(reading.id);
-  return params;
-}
 
 /**
  * Replaces the server's readings but keeps the row of every reading still pending on the device, so
@@ -92,16 +79,40 @@ const NOTHING_SCANNED: PendingScan = { unreadable: null, rows: NO_COLUMNS };
 /** The first row in `sequence` order that does not convert, as the scan of the pending readings orders them. */
 const UNREADABLE_SQL = `SELECT * FROM readings WHERE NOT (${READING_CONVERTS}) ORDER BY sequence LIMIT 1`;
 
+const SITE_SQL = `SELECT * FROM ${READINGS.name} WHERE site_id = ? ORDER BY sequence`;
+/** The site's first row, by `sequence`, that does not convert to a reading. */
+const SITE_UNREADABLE_SQL = `SELECT * FROM readings WHERE site_id = ? AND NOT (${READING_CONVERTS}) ORDER BY sequence LIMIT 1`;
+
 export class ReadingService {
   /** The site's readings by `sequence`; fails on the first row that does not convert. */
   static async findAllBySiteId(siteId: number): Promise<Reading[]> {
     // Read column by column: a large site's rows then need no object each on their way to the records.
     const set = await DatabaseService.enqueue((db) =>
-      db === null
-        ? Promise.resolve(NO_COLUMNS)
-        : db.queryColumns(`SELECT * FROM ${READINGS.name} WHERE site_id = ? ORDER BY sequence`, [siteId]),
+      db === null ? Promise.resolve(NO_COLUMNS) : db.queryColumns(SITE_SQL, [siteId]),
     );
     return Reading.fromColumns(set);
+  }
+
+  /**
+   * The site's stored rows by `sequence`, column by column as the database gives them, for a screen
+   * that makes the record of a row only when it needs it. Fails as `findAllBySiteId` does, with the
+   * conversion's own error, when one of them does not convert: the database judges every row where it
+   * holds them, in the same turn of the queue.
+   */
+  static async findSiteColumns(siteId: number): Promise<ColumnSet> {
+    const { unreadable, rows } = await DatabaseService.enqueue(async (db): Promise<PendingScan> => {
+      if (db === null) return NOTHING_SCANNED;
+      const [unreadable = null] = await db.query(SITE_UNREADABLE_SQL, [siteId]);
+      return {
+        unreadable,
+        rows: unreadable === null ? await db.queryColumns(SITE_SQL, [siteId]) : NO_COLUMNS,
+      };
+    });
+    if (unreadable !== null) {
+      Reading.fromMap(unreadable);
+      throw new Error(`reading ${String(unreadable.id)}: does not convert`);
+    }
+    return rows;
   }
 
   /**
@@ -158,7 +169,7 @@ export class ReadingService {
     const sent = UploadMarks.watch();
     try {
       return await READINGS.downloadCount(CompanyServer.download(`/api/readings/${readerId}`), {
-        fromJson: receivedReading,
+        rows: 'readings',
         replace: keepingPending(sent.readingIds),
       });
     } finally {

@@ -11,7 +11,7 @@ const LOOKUPS_WAIT_MS = 3000;
 export function useInitialRow(state: ReadingScreenState, readingId: number | undefined): void {
   useEffect(() => {
     if (readingId === undefined) return;
-    const index = state.readings.items.findIndex((r) => r.id === readingId);
+    const index = state.readings.indexOfId(readingId);
     if (index < 0) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let left = false;

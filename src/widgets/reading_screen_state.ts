@@ -231,7 +231,7 @@ export class ReadingScreenState extends Observable {
       return;
     }
     this.currentRow = index;
-    const reading = this.readings.items[index];
+    const reading = this.readings.at(index);
     this.currentReading = reading;
     const unit = this.units?.findById(reading.unit_id) ?? null;
     this.unitName = unit?.unit_name ?? '';
@@ -254,7 +254,7 @@ export class ReadingScreenState extends Observable {
    * nothing, when the text is not a number or a number no meter can show: the row then holds it.
    */
   _updateReading(): boolean {
-    const reading = this.readings.items[this.currentRow];
+    const reading = this.readings.at(this.currentRow);
     const verdict = judgeField(reading, this.readingField);
     if (verdict.kind === 'empty') {
       this._updateCount();
@@ -287,7 +287,7 @@ export class ReadingScreenState extends Observable {
   }
 
   next(): void {
-    const n = this.readings.items.length;
+    const n = this.readings.count;
     if (n === 0) return;
     const wraps = this.currentRow + 1 >= n;
     this._walk(
@@ -297,7 +297,7 @@ export class ReadingScreenState extends Observable {
   }
 
   prev(): void {
-    const n = this.readings.items.length;
+    const n = this.readings.count;
     if (n === 0) return;
     const wraps = this.currentRow < 1;
     this._walk(
@@ -308,7 +308,7 @@ export class ReadingScreenState extends Observable {
 
   /** "Next unread": as ">>", to the first unread row after the current one; says so when there is none. */
   nextUnread(): void {
-    const index = nextUnreadIndex(this.readings.items, this.currentRow);
+    const index = nextUnreadIndex(this.readings, this.currentRow);
     if (index < 0) {
       this.notice = 'No other meter is unread.';
       this._showEditor();
@@ -328,7 +328,7 @@ export class ReadingScreenState extends Observable {
   }
 
   _updateStatus(statusId: number): void {
-    const reading = this.readings.items[this.currentRow];
+    const reading = this.readings.at(this.currentRow);
     this.readings.updateStatus(reading.id, statusId, this.readerId);
     this.selectedStatusId = statusId;
     this.notifyListeners();

@@ -24,7 +24,7 @@ export function SiteMeterSearch({ state, siteName, openElsewhere }: SiteMeterSea
   );
   const choose = useCallback(
     (found: Reading) => {
-      const index = state.readings.items.findIndex((r) => r.id === found.id);
+      const index = state.readings.indexOfId(found.id);
       if (index >= 0) state.tapRow(index);
     },
     [state],

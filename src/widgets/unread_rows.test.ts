@@ -1,11 +1,12 @@
 import { expect, test } from 'vitest';
+import { Readings } from '../providers/readings.ts';
 import { makeReading } from '../test/records.ts';
 import { nextUnreadIndex } from './unread_rows.ts';
 
 // R read, S a status chosen, u unread; the index is the row the reader is on.
 const row = (mark: string, id: number) =>
   makeReading({ id, has_reading: mark === 'R', status_id: mark === 'S' ? 3 : 1 });
-const rows = (marks: string) => [...marks].map(row);
+const rows = (marks: string) => new Readings([...marks].map(row));
 
 test.each([
   ['the next unread row after the current one', 'uRuu', 0, 2],
