@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { useNavigator, type Navigator } from '../platform/navigation/index.tsx';
@@ -13,8 +12,11 @@ import { AdminScreen } from './admin_screen.tsx';
 import { TitleBar, titleBarButtonSx } from '../widgets/screen_parts.tsx';
 import { AllSitesMeterSearch } from './all_sites_meter_search.tsx';
 import { StorageHint } from '../widgets/storage_hint.tsx';
+import { textSize } from '../widgets/text_size.ts';
+import { HighContrastSwitch } from '../widgets/theme.tsx';
 import { WorkStatus } from '../widgets/work_status.tsx';
 import { AboutEntry } from '../widgets/about_entry.tsx';
+import { WaitingMark } from '../widgets/waiting_mark.tsx';
 import { ReadingsScreen } from './readings_screen.tsx';
 import { SiteInfoScreen } from './site_info_screen.tsx';
 
@@ -60,6 +62,7 @@ export function SitesScreen() {
         title="Tolvane Sites"
         actions={
           <>
+            <HighContrastSwitch />
             {sites !== null && hasData && <AllSitesMeterSearch sites={sites} />}
             <AboutEntry place="titleBar" />
             {sites !== null && (
@@ -80,8 +83,8 @@ export function SitesScreen() {
         {sites === null ? (
           // Until the sites are read: neither a blank page nor a false "Not data yet!".
           <Box role="status" sx={{ p: 3, display: 'flex', alignItems: 'center', gap: 2 }}>
-            <CircularProgress size={24} aria-hidden />
-            <Typography sx={{ fontSize: 20 }}>{LOADING_SITES_TEXT}</Typography>
+            <WaitingMark size={24} />
+            <Typography sx={{ fontSize: textSize(20) }}>{LOADING_SITES_TEXT}</Typography>
           </Box>
         ) : hasData ? (
           <LookupScope value={sites}>
@@ -89,7 +92,7 @@ export function SitesScreen() {
           </LookupScope>
         ) : (
           <Box sx={{ p: 3 }}>
-            <Typography sx={{ fontWeight: 'bold', fontSize: 24, whiteSpace: 'pre-line' }}>
+            <Typography sx={{ fontWeight: 'bold', fontSize: textSize(24), whiteSpace: 'pre-line' }}>
               {"Not data yet!\nPlease press 'Sync'"}
             </Typography>
           </Box>

@@ -1,16 +1,12 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode, type RefObject } from 'react';
 import { useNavigator } from '../platform/navigation/index.tsx';
 import { ArrowBackIcon } from './icons.tsx';
-
-/** Smallest width and height of anything a reader taps, in CSS pixels: a gloved finger needs it. */
-export const MIN_TAP_SIZE = 48;
+import { LARGE_TEXT } from './text_size.ts';
 
 /**
  * A screen's title bar: an optional back arrow, the title, and actions at its end. On a narrow phone
@@ -42,11 +38,41 @@ export function TitleBar({
           {title}
         </Typography>
         {actions !== undefined && (
-          <Box sx={{ ml: 'auto', display: 'flex', alignItems: 'center', gap: 1 }}>{actions}</Box>
+          // Wrapped onto more lines when they do not fit one (large text).
+          <Box
+            sx={{
+              ml: 'auto',
+              display: 'flex',
+              flexWrap: 'wrap',
+              justifyContent: 'flex-end',
+              alignItems: 'center',
+              gap: 1,
+            }}
+          >
+            {actions}
+          </Box>
         )}
       </Toolbar>
     </AppBar>
   );
+}
+
+/**
+ * The height of the title bar of the screen drawn in `screen`, measured while `active` and followed as
+ * it changes (its actions wrap onto more lines with large text); 0 otherwise.
+ */
+export function useTitleBarHeight(screen: RefObject<HTMLElement | null>, active: boolean): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const bar = active ? (screen.current?.querySelector('header') ?? null) : null;
+    if (bar === null) return;
+    setHeight(bar.offsetHeight);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setHeight(bar.offsetHeight));
+    observer.observe(bar);
+    return () => observer.disconnect();
+  }, [screen, active]);
+  return active ? height : 0;
 }
 
 /** Sx of a raised button on the blue title bar. */
@@ -57,47 +83,6 @@ export const titleBarButtonSx = {
 } as const;
 
 /**
- * An outlined text field with rounded corners and a leading icon. The hint is the placeholder and also
- * the field's accessible name; `error` is the message of a failed check, shown under the field.
- */
-export function IconTextField({
-  hint,
-  icon,
-  value,
-  onChange,
-  error,
-  password = false,
-  autoComplete,
-}: {
-  hint: string;
-  icon: ReactNode;
-  value: string;
-  onChange: (text: string) => void;
-  error: string | null;
-  password?: boolean;
-  autoComplete?: string;
-}) {
-  return (
-    <TextField
-      fullWidth
-      variant="outlined"
-      type={password ? 'password' : 'text'}
-      placeholder={hint}
-      value={value}
-      onChange={(e) => onChange(e.target.value)}
-      error={error !== null}
-      helperText={error ?? undefined}
-      autoComplete={autoComplete}
-      sx={{ '& .MuiOutlinedInput-root': { borderRadius: 3 } }}
-      slotProps={{
-        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
-        htmlInput: { 'aria-label': hint, autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
-      }}
-    />
-  );
-}
-
-/**
  * Sx of a line of label-value pairs that wraps between pairs, never inside one: each child is one
  * pair (a label and its value in one element), kept whole with its blanks.
  */
@@ -105,4 +90,7 @@ export const pairLineSx = {
   display: 'flex',
   flexWrap: 'wrap',
   '& > *': { whiteSpace: 'pre' },
+  // A pair wider than the line, with large text, breaks between its label and its value, and a pair
+  // that is one text at its blanks.
+  [LARGE_TEXT]: { '& > *': { display: 'inline-flex', flexWrap: 'wrap', whiteSpace: 'pre-wrap' } },
 } as const;
