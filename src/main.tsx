@@ -4,7 +4,7 @@ import { useMemo, type ReactNode } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { useRegisterSW } from 'virtual:pwa-register/react';
 import { MyApp } from './my_app.tsx';
-import { PRERENDERED_ATTRIBUTE } from './platform/early_input.ts';
+import { dropEarlyInput, PRERENDERED_ATTRIBUTE } from './platform/early_input.ts';
 import { createBrowserPlatform } from './platform/browser.ts';
 import { setPlatform } from './platform/index.ts';
 // Listens for the browser's install offer from the start, which comes before any screen could ask.
@@ -62,6 +62,8 @@ let root: Root | null = null;
  */
 function showInstead(container: HTMLElement, element: ReactNode): void {
   root?.unmount();
+  // A tap kept on the drawn screen belongs to it; the new view's own buttons answer at once.
+  dropEarlyInput();
   container.removeAttribute(PRERENDERED_ATTRIBUTE);
   container.replaceChildren();
   root = createRoot(container);

@@ -36,6 +36,12 @@ function stopListening(): void {
   document.removeEventListener('keydown', onKeyDown, true);
 }
 
+/** The page is drawn anew, not taken over (a start-up message): what was kept has nothing left to act on. */
+export function dropEarlyInput(): void {
+  stopListening();
+  kept = null;
+}
+
 /**
  * Acts once on what the reader did before the app ran, now that the screen answers it: taps the same
  * button again (the page kept its elements), or submits the form. From now on the page is the app's.

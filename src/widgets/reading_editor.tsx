@@ -3,8 +3,6 @@ import type { MouseEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -19,15 +17,13 @@ import { NextUnreadButton } from './next_unread.tsx';
 import { judgeField } from './reading_field.ts';
 import type { ReadingScreenState } from './reading_screen_state.ts';
 import { StatusUploadNote } from './status_upload_note.tsx';
+import { NO_STATUSES, StatusChoice } from './status_choice.tsx';
 
 /** Label-value pairs side by side, each kept whole when the line wraps. */
 const WRAPPING_PAIRS = { display: 'flex', flexWrap: 'wrap', columnGap: 2 } as const;
 
 /** The line under the reading field, which describes it. */
 const NOTE_ID = 'reading-field-note';
-
-/** Status names are cut to this many UTF-16 code units in the drop-down. */
-const STATUS_NAME_LENGTH = 20;
 
 /** Keeps the focus (and so the on-screen keyboard) in the reading field when a button is pressed. */
 function keepFocus(event: MouseEvent): void {
@@ -140,7 +136,7 @@ export function ReadingEditor({
     };
   }, [open, state]);
 
-  const statuses = state.statusList ?? [];
+  const statuses = state.statusList ?? NO_STATUSES;
   const selected = statuses.some((s) => s.id === state.selectedStatusId) ? state.selectedStatusId : '';
   const warning = state.warningCount === 1 || state.warningCount === 2;
   const typing = inset > 0;
@@ -225,29 +221,7 @@ export function ReadingEditor({
                 <Typography component="div">
                   <Label>{'Status: '}</Label>
                 </Typography>
-                <Select<number | ''>
-                  value={selected}
-                  size="small"
-                  disabled={statuses.length === 0}
-                  inputProps={{ 'aria-label': 'Status' }}
-                  // The list opens inside the editor's dialog, so that it is part of it for assistive technology.
-                  MenuProps={{ disablePortal: true }}
-                  // 48 px high, as every tap target: the small field's own padding makes it 40.
-                  sx={{ minWidth: 200, '& .MuiSelect-select': { py: '12.5px' } }}
-                >
-                  {statuses.map((status) => (
-                    // On the entry, not on the drop-down's change: choosing the status already shown stores it too.
-                    <MenuItem
-                      key={status.id}
-                      value={status.id}
-                      onClick={() => state._updateStatus(status.id)}
-                      // A name that does not fit (large text) wraps rather than runs past the list.
-                      sx={{ whiteSpace: 'normal', overflowWrap: 'anywhere' }}
-                    >
-                      {status.name.slice(0, STATUS_NAME_LENGTH)}
-                    </MenuItem>
-                  ))}
-                </Select>
+                <StatusChoice state={state} statuses={statuses} selected={selected} />
               </Box>
               <StatusUploadNote />
             </>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -41,6 +41,48 @@ function CountPair({ label, value }: { label: string; value: string }): ReactNod
   );
 }
 
+// The screen's state notifies at every step of the editor (a tap, ">>", a typed key): the parts below
+// are drawn again only when what they show changes, not with every step.
+
+/** The title bar with the search, "Next unread" (waiting for a first unread row) and "Refresh". */
+const ReadingsTitleBar = memo(function ReadingsTitleBar({
+  state,
+  siteName,
+  openElsewhere,
+}: {
+  state: ReadingScreenState;
+  siteName: string;
+  openElsewhere?: (found: MeterMatch) => void;
+  /** What "Next unread" shows from the state: drawn again when it changes. */
+  noUnread: boolean;
+}): ReactNode {
+  return (
+    <TitleBar
+      title="Readings"
+      back
+      actions={
+        <>
+          <SiteMeterSearch state={state} siteName={siteName} openElsewhere={openElsewhere} />
+          <NextUnreadButton state={state} />
+          <Button color="inherit" onClick={() => state.refresh()}>
+            Refresh
+          </Button>
+        </>
+      }
+    />
+  );
+});
+
+/** The work status lines, hidden under the open editor. */
+const ScreenWorkStatus = memo(function ScreenWorkStatus({ hidden }: { hidden: boolean }): ReactNode {
+  // Under the open editor the list needs every line of the screen to keep the current row in sight.
+  return (
+    <Box sx={{ display: hidden ? 'none' : 'block' }}>
+      <WorkStatus />
+    </Box>
+  );
+});
+
 /** The reading list of one site with its counts and the reading editor. */
 export function ReadingWidget({
   siteId,
@@ -71,24 +113,14 @@ export function ReadingWidget({
 
   return (
     <Box ref={screen} sx={{ display: 'flex', flexDirection: 'column', height: '100%', overflowY: 'auto' }}>
-      <TitleBar
-        title="Readings"
-        back
-        actions={
-          <>
-            <SiteMeterSearch state={state} siteName={siteName} openElsewhere={openElsewhere} />
-            <NextUnreadButton state={state} />
-            <Button color="inherit" onClick={() => state.refresh()}>
-              Refresh
-            </Button>
-          </>
-        }
+      <ReadingsTitleBar
+        state={state}
+        siteName={siteName}
+        openElsewhere={openElsewhere}
+        noUnread={state.unreadCount === 0}
       />
       <Box component="main" sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
-        {/* Under the open editor the list needs every line of the screen to keep the current row in sight. */}
-        <Box sx={{ display: state.editorOpen ? 'none' : 'block' }}>
-          <WorkStatus />
-        </Box>
+        <ScreenWorkStatus hidden={state.editorOpen} />
         {/* 100 px on the phone it was drawn for; grows when the count lines wrap. */}
         <Box sx={{ minHeight: 100, flexShrink: 0, px: 2, pt: 1, boxSizing: 'border-box' }}>
           <Typography variant="h5" component="h2" sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>

@@ -37,36 +37,40 @@ const components = {
 /** The standard light theme; its default primary palette is the standard blue. */
 const standardTheme = createTheme({ components });
 
+// Made on first use: most devices never switch, and every theme made costs the start-up its time.
+let highContrast: Theme | null = null;
+
 /**
  * Black on white, and every colour that carries text at least 7:1 against what it stands on (WCAG's
  * enhanced level): a dark blue for the title bars and buttons, a dark red for errors, near-black for
  * what the standard theme greys out. Rows lose their tints; their marks say what the tint said.
  */
-const highContrastTheme = createTheme({
-  plainRows: true,
-  palette: {
-    primary: { main: '#0b3d91', dark: '#072a66', light: '#1565c0', contrastText: '#ffffff' },
-    secondary: { main: '#4a148c', contrastText: '#ffffff' },
-    error: { main: '#a00000', dark: '#7a0000', light: '#c62828', contrastText: '#ffffff' },
-    warning: { main: '#6d3a00', contrastText: '#ffffff' },
-    info: { main: '#0b3d91', contrastText: '#ffffff' },
-    success: { main: '#1b5e20', contrastText: '#ffffff' },
-    text: { primary: '#000000', secondary: '#262626', disabled: '#4d4d4d' },
-    divider: '#000000',
-    background: { default: '#ffffff', paper: '#ffffff' },
-    action: { active: '#000000' },
-  },
-  components: {
-    ...components,
-    // Outlines that the standard theme draws pale grey, drawn black.
-    MuiOutlinedInput: {
-      styleOverrides: { notchedOutline: { borderColor: '#000000' } },
+const highContrastTheme = (): Theme =>
+  (highContrast ??= createTheme({
+    plainRows: true,
+    palette: {
+      primary: { main: '#0b3d91', dark: '#072a66', light: '#1565c0', contrastText: '#ffffff' },
+      secondary: { main: '#4a148c', contrastText: '#ffffff' },
+      error: { main: '#a00000', dark: '#7a0000', light: '#c62828', contrastText: '#ffffff' },
+      warning: { main: '#6d3a00', contrastText: '#ffffff' },
+      info: { main: '#0b3d91', contrastText: '#ffffff' },
+      success: { main: '#1b5e20', contrastText: '#ffffff' },
+      text: { primary: '#000000', secondary: '#262626', disabled: '#4d4d4d' },
+      divider: '#000000',
+      background: { default: '#ffffff', paper: '#ffffff' },
+      action: { active: '#000000' },
     },
-    MuiCard: {
-      styleOverrides: { root: { border: '2px solid #000000' } },
+    components: {
+      ...components,
+      // Outlines that the standard theme draws pale grey, drawn black.
+      MuiOutlinedInput: {
+        styleOverrides: { notchedOutline: { borderColor: '#000000' } },
+      },
+      MuiCard: {
+        styleOverrides: { root: { border: '2px solid #000000' } },
+      },
     },
-  },
-});
+  }));
 
 /**
  * Where the choice is kept. Not in the database: it is a property of the device and the reader's eyes,
@@ -135,7 +139,7 @@ export function useHighContrast(): boolean {
 
 /** The theme of the chosen look. */
 export function useAppTheme(): Theme {
-  return useHighContrast() ? highContrastTheme : standardTheme;
+  return useHighContrast() ? highContrastTheme() : standardTheme;
 }
 
 /** The switch between the looks, for a title bar. */
