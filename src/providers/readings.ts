@@ -292,6 +292,18 @@ export class Readings extends Observable implements UploadListener {
     this._storeThenUpload(reading);
   }
 
+  /**
+   * Records the reader's note (null for none). A note on a read meter waits for its upload as a changed
+   * value does; on a meter without a value it goes where chosen statuses go.
+   */
+  updateNote(id: number, note: string | null, readerId: number): void {
+    const reading = this.findById(id);
+    reading.reading_note = note;
+    reading.reader_id = readerId;
+    if (reading.has_reading || uploadsStatus()) reading.uploaded = false;
+    this._storeThenUpload(reading);
+  }
+
   private _storeThenUpload(reading: Reading): void {
     // Not awaited: a failed store is left to the report of unhandled rejections, and then neither
     // the upload nor the notification follows.

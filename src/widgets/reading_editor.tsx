@@ -12,6 +12,7 @@ import { ClockWarning } from './clock_warning.tsx';
 import { EditorGuide, FieldNote } from './editor_guide.tsx';
 import { useKeepTypedValue, useKeyboardInset, useRowAbovePanel } from './editor_hooks.ts';
 import { NextUnreadButton } from './next_unread.tsx';
+import { NoteField } from './note_field.tsx';
 import { judgeField } from './reading_field.ts';
 import type { ReadingScreenState } from './reading_screen_state.ts';
 import { StatusUploadNote } from './status_upload_note.tsx';
@@ -212,6 +213,7 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
               <StatusUploadNote />
             </>
           )}
+          <NoteField state={state} typing={typing} />
           <ClockWarning compact />
           {warning && (
             <Box role="alert">

@@ -11,6 +11,7 @@ import { SystemKeyService } from '../services/system_key.ts';
 import { reportUncaught } from '../services/uncaught.ts';
 import { UploadService } from '../services/upload_service.ts';
 import { UtilityTypeService } from '../services/utility_type_service.ts';
+import { NoteDraft } from './note_draft.ts';
 import { cannotStore, judgeField, type FieldVerdict } from './reading_field.ts';
 import { nextUnreadIndex } from './unread_rows.ts';
 
@@ -57,6 +58,8 @@ export class ReadingScreenState extends Observable {
   notice: string | null = null;
   /** The height of the editor's panel while it is open, in pixels; 0 while it is closed. */
   panelHeight = 0;
+  /** The note field of the current row, stored with the row as its value is. */
+  readonly note = new NoteDraft(() => this.notifyListeners());
 
   /** Fulfils once the statuses, utility types and units have all loaded; never when one fails. */
   readonly lookups: Promise<void>;
@@ -178,6 +181,7 @@ export class ReadingScreenState extends Observable {
    * when the text cannot be stored (not a number, or refused): leaving now would lose it.
    */
   keepField(): boolean {
+    this._keepNote();
     const verdict = this._verdict();
     if (cannotStore(verdict)) return false;
     if (verdict.kind === 'store') this._updateReading();
@@ -220,6 +224,7 @@ export class ReadingScreenState extends Observable {
    * the warning holds the reader (and `force` is false). Text that is not a number holds the row.
    */
   updateRow(index: number, force: boolean): void {
+    this._keepNote();
     if (this.currentRow >= 0 && this.readingField.trim() !== '') {
       if (!this._updateReading()) {
         this.notifyListeners();
@@ -244,6 +249,7 @@ export class ReadingScreenState extends Observable {
     }
     this.typeName = this.utilityTypes?.findById(reading.util_type_id)?.name ?? '';
     this.readingField = reading.has_reading ? Support.doubleText(reading.reading) : '';
+    this.note.load(reading);
     this.fieldInvalid = false;
     this.meterNumber = reading.meter_number;
     this.notifyListeners();
@@ -280,6 +286,10 @@ export class ReadingScreenState extends Observable {
     if (this.autoLoad) UploadService.start();
     this._updateCount();
     return true;
+  }
+
+  private _keepNote(): void {
+    if (this.currentReading !== null) this.note.keep(this.readings, this.currentReading, this.readerId);
   }
 
   private _advanceWarning(): void {
