@@ -156,9 +156,10 @@ export async function generatedTour(page: Page, visit: Visit): Promise<void> {
   // The widest row there is: a four-digit sequence, both marks and a long value (uploaded at once or
   // waiting, as the upload timer has it).
   const readings = new ReadingsPage(page);
-  // The walk above ends on the first row; "<<" from there goes round to the last.
-  await readings.tapRow(1_000_001);
-  await readings.prev();
+  // Found by its number: where the list stands after the walk above is not for this step to guess.
+  const search = new MeterSearchDialog(page);
+  await search.search('M-1-9999');
+  await search.choose('M-1-9999');
   await expect(readings.editorMeter).toHaveText('Meter#: M-1-9999');
   await readings.chooseStatus('Meter broken');
   await readings.type('99999.99');

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { noteStorageInUse } from '../platform/storage_in_use.ts';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { buildLabel } from '../services/build_info.ts';
 import { SystemKeyService } from '../services/system_key.ts';
@@ -27,12 +28,16 @@ async function aboutLines(): Promise<string[]> {
 
 describe('the About entry', () => {
   test('on a device bound to no company: the build, no company, the storage', async () => {
+    // The browser's database worker names its storage at the open; the Node driver names none.
     expect(await aboutLines()).toEqual([
       'Version: development',
       'Commit: development',
       `Company: ${NO_COMPANY}`,
-      'Storage: OPFS pool',
+      'Storage: not open yet',
     ]);
+    cleanup();
+    noteStorageInUse('pages');
+    expect((await aboutLines()).at(-1)).toBe('Storage: IndexedDB (pages of the database file)');
   });
 
   test('names the company the device is bound to, and closes', async () => {

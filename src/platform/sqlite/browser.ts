@@ -10,7 +10,8 @@ import type {
 import { transferables, type ColumnBatch } from './columns.ts';
 import { columnRowObjects, unpackColumns, type PackedColumnSet } from './row_set.ts';
 import { transactionInSteps, type TransactionStep } from './transaction_steps.ts';
-import type { WorkerRequest, WorkerResponse } from './worker.ts';
+import type { Opened, WorkerRequest, WorkerResponse } from './worker.ts';
+import { noteStorageInUse } from '../storage_in_use.ts';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -136,8 +137,9 @@ class BrowserSqliteDriver implements SqliteDriver {
   private readonly _channel = new WorkerChannel();
 
   async open(path: string): Promise<SqliteDatabase> {
-    const handle = (await this._channel.call({ op: 'open', path })) as number;
-    return new BrowserDatabase(this._channel, handle);
+    const opened = (await this._channel.call({ op: 'open', path })) as Opened;
+    noteStorageInUse(opened.storage);
+    return new BrowserDatabase(this._channel, opened.handle);
   }
 }
 

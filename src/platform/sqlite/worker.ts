@@ -68,7 +68,13 @@ function database(handle: number): Database {
   return db;
 }
 
-async function open(path: string): Promise<number> {
+/** What an open gives the page: the handle of the file, and which storage keeps it. */
+export interface Opened {
+  handle: number;
+  storage: DatabaseStorage['kind'];
+}
+
+async function open(path: string): Promise<Opened> {
   if (!path.startsWith('/')) throw new Error(`sqlite: the database path must be absolute, got "${path}"`);
   let engineNow: Engine;
   try {
@@ -85,7 +91,7 @@ async function open(path: string): Promise<number> {
   }
   const handle = nextHandle++;
   databases.set(handle, db);
-  return handle;
+  return { handle, storage: engineNow.storage.kind };
 }
 
 async function handle(request: WorkerRequest): Promise<unknown> {
