@@ -15,6 +15,7 @@ import { AllSitesMeterSearch } from './all_sites_meter_search.tsx';
 import { StorageHint } from '../widgets/storage_hint.tsx';
 import { WorkStatus } from '../widgets/work_status.tsx';
 import { AboutEntry } from '../widgets/about_entry.tsx';
+import { PositionSwitch } from '../widgets/position_switch.tsx';
 import { ReadingsScreen } from './readings_screen.tsx';
 import { SiteInfoScreen } from './site_info_screen.tsx';
 
@@ -61,6 +62,7 @@ export function SitesScreen() {
         actions={
           <>
             {sites !== null && hasData && <AllSitesMeterSearch sites={sites} />}
+            <PositionSwitch />
             <AboutEntry place="titleBar" />
             {sites !== null && (
               <Button variant="contained" sx={titleBarButtonSx} onClick={toSync}>

@@ -37,15 +37,15 @@ function stored(file: string, id: number) {
 describe('the note field', () => {
   test('a note typed on a meter is stored when the reader walks on, and each row shows its own', async () => {
     const { state, file } = await screen();
-    expect(state.note.text).toBe('');
-    state.note.set('  Dog in the yard ');
+    expect(state.route.note.text).toBe('');
+    state.route.note.set('  Dog in the yard ');
     state.next();
-    expect(state.note.text).toBe('Key at no. 4');
+    expect(state.route.note.text).toBe('Key at no. 4');
     state.next();
     state.prev();
-    expect(state.note.text).toBe('Key at no. 4');
+    expect(state.route.note.text).toBe('Key at no. 4');
     state.prev();
-    expect(state.note.text).toBe('Dog in the yard');
+    expect(state.route.note.text).toBe('Dog in the yard');
     await DatabaseService.query('SELECT 1');
     expect(stored(file, 1)).toEqual({ reading_note: 'Dog in the yard', reader_id: READER, uploaded: 0 });
     // Walked past untouched, the second row keeps its note and its upload mark.
@@ -55,7 +55,7 @@ describe('the note field', () => {
   test('a note emptied is taken away, and makes the read reading wait for upload', async () => {
     const { state, file } = await screen();
     state.tapRow(1);
-    state.note.set('   ');
+    state.route.note.set('   ');
     state.tapRow(2);
     await DatabaseService.query('SELECT 1');
     expect(stored(file, 2)).toEqual({ reading_note: null, reader_id: READER, uploaded: 0 });
@@ -64,7 +64,7 @@ describe('the note field', () => {
 
   test('closing the editor keeps the note, even with a value that cannot be stored in the field', async () => {
     const { state, file } = await screen();
-    state.note.set('Meter behind the shed');
+    state.route.note.set('Meter behind the shed');
     state.setReadingField('12a');
     state.requestClose();
     expect(state.leaveAsk).toBe(true);

@@ -19,7 +19,7 @@ export function NoteField({ state, typing }: { state: ReadingScreenState; typing
   const [focused, setFocused] = useState(false);
   const reading = state.currentReading;
   if (reading === null || (typing && !focused)) return null;
-  const text = state.note.text;
+  const text = state.route.note.text;
   const length = Array.from(text).length;
   const stays = !uploadsStatus() && !reading.has_reading && noteOf(text) !== null;
   const helper = [stays ? NOTE_STAYS_TEXT : '', length >= COUNT_FROM ? `${length}/${NOTE_MAX_LENGTH}` : '']
@@ -33,7 +33,7 @@ export function NoteField({ state, typing }: { state: ReadingScreenState; typing
       maxRows={3}
       value={text}
       autoComplete="off"
-      onChange={(event) => state.note.set(event.target.value)}
+      onChange={(event) => state.route.note.set(event.target.value)}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       helperText={helper === '' ? undefined : helper}

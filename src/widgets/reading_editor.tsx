@@ -13,6 +13,7 @@ import { EditorGuide, FieldNote } from './editor_guide.tsx';
 import { useKeepTypedValue, useKeyboardInset, useRowAbovePanel } from './editor_hooks.ts';
 import { NextUnreadButton } from './next_unread.tsx';
 import { NoteField } from './note_field.tsx';
+import { NearestUnreadButton, RouteLines } from './route_parts.tsx';
 import { judgeField } from './reading_field.ts';
 import type { ReadingScreenState } from './reading_screen_state.ts';
 import { StatusUploadNote } from './status_upload_note.tsx';
@@ -169,6 +170,7 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
               </Typography>
             </Box>
             <NextUnreadButton state={state} inPanel />
+            <NearestUnreadButton state={state} />
           </Box>
           {/* With the on-screen keyboard up the panel keeps to what typing needs, so that the list keeps
               some room above it; the rest comes back when the keyboard goes. */}
@@ -224,6 +226,7 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
             </Box>
           )}
           {reading !== null && <EditorGuide reading={reading} demandTypeId={state.demandTypeId} />}
+          <RouteLines state={state} open={open} typing={typing} />
           {state.leaveAsk && <LeaveAsk state={state} />}
           <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
             <TextField
