@@ -301,17 +301,11 @@ export default defineConfig(({ command, mode }) => {
         manifest,
         workbox: {
           globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico,webmanifest}'],
+          // The barcode decoder's .wasm (about 1 MB) is part of the install, like SQLite's: a reader's
+          // first scan is often in a basement with no network.
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-          // The barcode decoder (about 1 MB) is kept out of the install and cached on the first scan; the
-          // manifest's screenshots are for the install dialog only.
-          globIgnores: ['**/zxing_reader-*.wasm', '**/screenshots/**'],
-          runtimeCaching: [
-            {
-              urlPattern: /\/assets\/zxing_reader-[\w-]+\.wasm$/,
-              handler: 'CacheFirst',
-              options: { cacheName: 'tolvane-barcode-decoder', expiration: { maxEntries: 2 } },
-            },
-          ],
+          // The manifest's screenshots are for the install dialog only.
+          globIgnores: ['**/screenshots/**'],
           // The first version takes the open page at once (there is nothing to replace); later ones wait.
           skipWaiting: false,
           clientsClaim: true,

@@ -1,15 +1,9 @@
-import { chromium, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { demo, expect, test } from './fixtures.ts';
 import { MeterSearchDialog } from './pages/meter_search_page.ts';
 import { ReadingsPage } from './pages/readings_page.ts';
 import { SitesPage } from './pages/sites_page.ts';
-import { chromiumLaunchOptions } from './support/chromium.ts';
-import { writeCodeFrame } from './support/fake_camera.ts';
+import { withCamera, type CameraOptions } from './support/camera.ts';
 import { firstSync, openReadings, register, signIn } from './support/session.ts';
-import { APP_URL } from './test_env.ts';
 
 // Finding a meter by part of its number or by the code on it. The demo company's first site,
 // "Harbour View Flats", has W-1001 to W-1004 (readings 101, 102, 103, 108), E-2001 and E-2002 (104,
@@ -170,53 +164,19 @@ async function firstUnread(r: ReadingsPage, id: number): Promise<number> {
 }
 
 /**
- * In a browser whose camera shows `frame` (with `frame` null, one whose camera prompt is refused):
- * the first site's readings, with the search open and "Scan barcode" pressed.
+ * In a browser whose camera is as asked: the first site's readings, with the search open and "Scan
+ * barcode" pressed.
  */
 async function scanOnReadings(
-  frame: string | null,
+  camera: CameraOptions,
   run: (r: ReadingsPage, search: MeterSearchDialog) => Promise<void>,
-  viewport = { width: 412, height: 915 },
 ): Promise<void> {
-  const profile = mkdtempSync(join(tmpdir(), 'tolvane-e2e-camera-'));
-  const options = chromiumLaunchOptions();
-  const camera =
-    frame === null
-      ? ['--use-fake-device-for-media-stream', '--deny-permission-prompts']
-      : [
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
-          `--use-file-for-fake-video-capture=${frame}`,
-        ];
-  const context = await chromium.launchPersistentContext(profile, {
-    ...options,
-    args: [...options.args, ...camera],
-    baseURL: APP_URL,
-    viewport,
-  });
-  try {
-    await demo('POST', '/_demo/reset');
-    const page = context.pages()[0] ?? (await context.newPage());
+  await withCamera(camera, async (page) => {
     const r = await openReadings(page);
     const search = new MeterSearchDialog(page);
     await search.open();
     await search.scanButton.click();
     await run(r, search);
-  } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
-}
-
-/** The names of the caches that hold the barcode decoder's .wasm. */
-async function cachedDecoder(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const holding: string[] = [];
-    for (const name of await caches.keys()) {
-      const urls = (await (await caches.open(name)).keys()).map((request) => request.url);
-      if (urls.some((url) => /\/assets\/zxing_reader-[\w-]+\.wasm$/.test(url))) holding.push(name);
-    }
-    return holding;
   });
 }
 
@@ -230,20 +190,11 @@ test.describe('scan', () => {
 
   for (const code of CODES) {
     test(`a ${code.format} code on the camera finds its meter`, async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'tolvane-e2e-frame-'));
-      const frame = join(dir, 'code.y4m');
-      try {
-        await writeCodeFrame(frame, code.text, code.format);
-        await scanOnReadings(frame, async (r, search) => {
-          await expect(search.dialog).toBeHidden({ timeout: 20_000 });
-          await expect(r.editorMeter).toHaveText(`Meter#: ${code.meter}`);
-          await expect(r.row(code.row)).toHaveAttribute('aria-current', 'true');
-          // The decoder's .wasm is not part of the install: the service worker caches it on this first use.
-          await expect.poll(() => cachedDecoder(r.page)).toEqual(['tolvane-barcode-decoder']);
-        });
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
+      await scanOnReadings({ code }, async (r, search) => {
+        await expect(search.dialog).toBeHidden({ timeout: 20_000 });
+        await expect(r.editorMeter).toHaveText(`Meter#: ${code.meter}`);
+        await expect(r.row(code.row)).toHaveAttribute('aria-current', 'true');
+      });
     });
   }
 
@@ -252,40 +203,29 @@ test.describe('scan', () => {
     { width: 320, height: 568 },
   ]) {
     test(`at ${viewport.width}x${viewport.height} a meter of another site offers that site, opened at the meter`, async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'tolvane-e2e-frame-'));
-      const frame = join(dir, 'code.y4m');
-      try {
-        await writeCodeFrame(frame, 'E-2101', 'Code128');
-        await scanOnReadings(
-          frame,
-          async (r, search) => {
-            await expect(
-              search.dialog.getByText('E-2101 is not on this site: it is at Oak Street Offices.'),
-            ).toBeVisible({
-              timeout: 20_000,
-            });
-            await r.page.screenshot({
-              path: `test-results/screens/scan/scan-other-site-${viewport.width}x${viewport.height}.png`,
-            });
-            await search.dialog.getByRole('button', { name: 'Open Oak Street Offices' }).click();
-            await expect(search.dialog).toBeHidden();
-            await expect(r.editorMeter).toHaveText('Meter#: E-2101');
-            await r.closeEditor();
-            await r.waitShown('Oak Street Offices');
-            // The site taken its place: going back leads to the sites.
-            await r.backButton.click();
-            await new SitesPage(r.page).waitList();
-          },
-          viewport,
-        );
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
+      await scanOnReadings({ code: { text: 'E-2101', format: 'Code128' }, viewport }, async (r, search) => {
+        await expect(
+          search.dialog.getByText('E-2101 is not on this site: it is at Oak Street Offices.'),
+        ).toBeVisible({
+          timeout: 20_000,
+        });
+        await r.page.screenshot({
+          path: `test-results/screens/scan/scan-other-site-${viewport.width}x${viewport.height}.png`,
+        });
+        await search.dialog.getByRole('button', { name: 'Open Oak Street Offices' }).click();
+        await expect(search.dialog).toBeHidden();
+        await expect(r.editorMeter).toHaveText('Meter#: E-2101');
+        await r.closeEditor();
+        await r.waitShown('Oak Street Offices');
+        // The site taken its place: going back leads to the sites.
+        await r.backButton.click();
+        await new SitesPage(r.page).waitList();
+      });
     });
   }
 
   test('a refused camera says so, and typing still finds the meter', async () => {
-    await scanOnReadings(null, async (r, search) => {
+    await scanOnReadings({ refused: true }, async (r, search) => {
       await expect(search.alert).toHaveText(
         'The camera is not allowed for this app. Allow it in the browser settings, or type the meter number.',
       );

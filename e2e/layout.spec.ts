@@ -3,7 +3,13 @@ import { demo, expect, test } from './fixtures.ts';
 import { ReadingsPage } from './pages/readings_page.ts';
 import { SitesPage } from './pages/sites_page.ts';
 import { EXTREME_PHONES, fitProblems, PHONES, settle } from './support/fit_check.ts';
-import { demoTour, generatedTour, loadGeneratedSites, type Visit } from './support/screen_tour.ts';
+import {
+  demoTour,
+  generatedTour,
+  loadGeneratedSites,
+  pendingTour,
+  type Visit,
+} from './support/screen_tour.ts';
 import { firstSync, openSite, register, signIn } from './support/session.ts';
 
 // Every screen and state, on the phone sizes readers carry: nothing cut off, nothing over anything
@@ -28,6 +34,10 @@ for (const size of [...PHONES, ...EXTREME_PHONES]) {
 
     test('every screen fits with the demo data', async ({ page }) => {
       await demoTour(page, checkEachStop(page, 'demo', size));
+    });
+
+    test('the export of pending readings fits', async ({ page }) => {
+      await pendingTour(page, checkEachStop(page, 'pending', size));
     });
 
     test('every screen fits with four-digit counts', async ({ page }) => {

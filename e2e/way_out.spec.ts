@@ -3,13 +3,15 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { ReadingsPage } from './pages/readings_page.ts';
 import { SitesPage } from './pages/sites_page.ts';
-import { enterValues, openReadings, readingsToAdmin, received } from './support/session.ts';
+import { SITE, enterValues, openReadings, readingsToAdmin, received } from './support/session.ts';
 
 // When the company server is gone for days: the pending readings leave the phone as a file, and the
 // sites screen warns while the browser may clear them.
 
 const EXPORT = 'Export pending readings';
 const HINT = /This browser may clear its data/;
+/** What the file adds to each reading's upload form, for a person reading it. */
+const PERSON_FIELDS = ['meter_number', 'site_name', 'status_name'];
 
 /** With the key that uploads only on "Upload": two readings taken and left pending. */
 async function twoPending(page: Page): Promise<ReadingsPage> {
@@ -30,7 +32,7 @@ async function backToSites(readings: ReadingsPage): Promise<SitesPage> {
   return sites;
 }
 
-test("the export holds exactly the pending readings' upload forms, and they stay pending", async ({
+test("the export holds the pending readings' upload forms with their meters, sites and statuses, as JSON or CSV, and they stay pending", async ({
   page,
 }) => {
   await twoPending(page);
@@ -49,14 +51,38 @@ test("the export holds exactly the pending readings' upload forms, and they stay
   expect(file.app_version).toMatch(/^\d+\.\d+\.\d+\+([0-9a-f]{12}(-modified)?|unknown)$/);
   const exported = file.readings as Record<string, unknown>[];
   expect(exported.map((r) => r.id)).toEqual([102, 108]);
+  // Beside the upload form, what a person needs to read each line.
+  expect(exported.map((r) => [r.meter_number, r.site_name, r.status_name, r.reading_note])).toEqual([
+    ['W-1002', SITE, 'No status', null],
+    ['W-1004', SITE, 'No status', null],
+  ]);
   await expect(page.getByRole('status')).toHaveText(/^Saved 2 readings as tolvane-pending-/);
   await expect(admin.value('To upload')).toHaveText('2');
+
+  // The same rows as CSV, for a spreadsheet.
+  await page.getByRole('radio', { name: 'CSV (spreadsheet)' }).check();
+  const downloadingCsv = page.waitForEvent('download');
+  await page.getByRole('button', { name: EXPORT }).click();
+  const csv = await downloadingCsv;
+  expect(csv.suggestedFilename()).toMatch(/^tolvane-pending-DEMO-MANUAL-\d{8}-\d{6}\.csv$/);
+  const lines = (await readFile(await csv.path(), 'utf8')).replace(/^\uFEFF/, '').split('\r\n');
+  expect(lines.at(-1)).toBe('');
+  const [header, ...rows] = lines.slice(0, -1).map((line) => line.split(','));
+  expect(header).toEqual(Object.keys(exported[0]));
+  expect(rows.map((row) => Object.fromEntries(header.map((column, i) => [column, row[i]])))).toEqual(
+    exported.map((r) =>
+      Object.fromEntries(Object.entries(r).map(([key, value]) => [key, value === null ? '' : String(value)])),
+    ),
+  );
 
   // What the upload then sends is, form for form, what the file holds.
   await admin.uploadButton.click();
   await expect(admin.value('To upload')).toHaveText('0');
   const sent = await received();
-  expect([...sent].sort((a, b) => Number(a.id) - Number(b.id))).toEqual(exported);
+  const uploadForms = exported.map((r) =>
+    Object.fromEntries(Object.entries(r).filter(([key]) => !PERSON_FIELDS.includes(key))),
+  );
+  expect([...sent].sort((a, b) => Number(a.id) - Number(b.id))).toEqual(uploadForms);
   await expect(page.getByRole('button', { name: EXPORT })).toBeHidden();
 });
 

@@ -8,7 +8,7 @@ import { Unit } from '../src/models/unit.ts';
 import { UtilType } from '../src/models/utiltype.ts';
 import { decodeBody } from '../src/platform/http/index.ts';
 import { isHeaderValue, isUsableServerUrl, pathSegment } from '../src/services/system_key.ts';
-import { readElement } from '../src/services/table.ts';
+import { readElement } from '../src/services/body_elements.ts';
 import {
   corsRule,
   charsetRule,

@@ -13,6 +13,7 @@ import { holdSingleTabLock, waitForSingleTabLock } from './platform/single_tab.t
 import type { SqliteDriver } from './platform/sqlite/index.ts';
 import { storageVerdict } from './platform/storage_check.ts';
 import { DatabaseService } from './services/database_service.ts';
+import { convertDownloadsInWorker } from './services/download_client.ts';
 import { OpenFailed, OtherTabHolds, StorageMissing, StorageRefused } from './storage_messages.tsx';
 import { AppUpdateContext, type AppUpdate } from './widgets/update_offer.tsx';
 
@@ -84,6 +85,8 @@ async function main(): Promise<void> {
   const container = document.getElementById('root')!;
   const platform = createBrowserPlatform();
   setPlatform({ ...platform, sqlite: reportingOpenFailure(platform.sqlite, container) });
+  // The downloads' bodies are read and converted off the page's thread.
+  convertDownloadsInWorker();
 
   // A browser that has no storage, or refuses it (a private window, blocked site data): say so at
   // once, rather than let every screen wait for a database that cannot open.

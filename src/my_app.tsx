@@ -1,32 +1,20 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, type ReactNode } from 'react';
 import { NavigatorRoot } from './platform/navigation/index.tsx';
 import { AppState } from './providers/app_state.ts';
 import { LazyLookupScope } from './providers/lookup.tsx';
 import { LoginScreen } from './screens/login_screen.tsx';
-import { MIN_TAP_SIZE } from './widgets/screen_parts.tsx';
-
-// The standard light theme; its default primary palette is the standard blue. Labels are shown as
-// written, not in capitals, and every button is big enough for a gloved finger.
-const theme = createTheme({
-  components: {
-    MuiButton: {
-      styleOverrides: { root: { textTransform: 'none', minHeight: MIN_TAP_SIZE, minWidth: MIN_TAP_SIZE } },
-    },
-    MuiIconButton: {
-      styleOverrides: { root: { minHeight: MIN_TAP_SIZE, minWidth: MIN_TAP_SIZE } },
-    },
-  },
-});
+import { useAppTheme } from './widgets/theme.tsx';
 
 export const APP_TITLE = 'Tolvane';
 
 /** On the root element of a built page, whose sign-in screen was drawn at build time: hydrate, not render. */
 export const PRERENDERED_ATTRIBUTE = 'data-prerendered';
 
-/** What every root view sets: the title, the locale and the theme. */
+/** What every root view sets: the title, the locale and the theme (the look chosen on this device). */
 export function AppFrame({ children }: { children: ReactNode }) {
+  const theme = useAppTheme();
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';

@@ -4,6 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { AppFrame } from './my_app.tsx';
+import { textSize } from './widgets/text_size.ts';
 
 // What start-up shows in place of the screens when the app cannot work in this tab, one message for
 // each reason, each in words that say what happened and what the reader can do about it.
@@ -18,7 +19,7 @@ function StartMessage({ title, children }: { title: string; children: ReactNode 
   return (
     <AppFrame>
       <Box component="main" sx={{ p: 3, maxWidth: 560, mx: 'auto' }}>
-        <Typography component="h1" sx={{ fontSize: 26, fontWeight: 'bold', mb: 2 }}>
+        <Typography component="h1" sx={{ fontSize: textSize(26), fontWeight: 'bold', mb: 2 }}>
           {title}
         </Typography>
         {children}

@@ -9,6 +9,7 @@ import { platform, setPlatform } from '../../src/platform/index.ts';
 import { send } from '../../src/platform/http/index.ts';
 import type { SqlValue, SqliteDatabase } from '../../src/platform/sqlite/index.ts';
 import { DatabaseService } from '../../src/services/database_service.ts';
+import { convertDownloadsInWorker } from '../../src/services/download_client.ts';
 import { ReaderService } from '../../src/services/reader_service.ts';
 import { ReadingSearch, ReadingService } from '../../src/services/reading_service.ts';
 import { SiteService } from '../../src/services/site_service.ts';
@@ -88,6 +89,8 @@ const bench = {
   /** Opens the application's database and stores the company settings, as a registration would. */
   async setup(url: string, apiKey: string): Promise<void> {
     setPlatform(createBrowserPlatform());
+    // As the app's entry chooses them.
+    convertDownloadsInWorker();
     await DatabaseService.initialize();
     await bench.useCompany(url, apiKey);
     await DatabaseService.query('DELETE FROM readings');

@@ -7,6 +7,7 @@ export class SitesPage {
   readonly noData: Locator;
   readonly totals: Locator;
   readonly cards: Locator;
+  readonly highContrastButton: Locator;
   readonly signOutButton: Locator;
   /** How many readings wait to be sent, in `data-count`. */
   readonly pending: Locator;
@@ -19,6 +20,7 @@ export class SitesPage {
     this.noData = page.getByText('Not data yet!');
     this.totals = page.getByTestId('sites-totals');
     this.cards = page.getByRole('list', { name: 'Sites' }).getByRole('listitem');
+    this.highContrastButton = page.getByRole('button', { name: 'High contrast' });
     this.signOutButton = page.getByRole('button', { name: 'Sign out' });
     // Both screens show it; the one under the top screen stays in the page, hidden.
     const shown = page.locator('[data-screen-key]:not([aria-hidden="true"])');

@@ -63,13 +63,20 @@ export async function fitProblems(page: Page): Promise<string[]> {
     const labels = (label: Element, field: Element): boolean =>
       label instanceof HTMLLabelElement && label.htmlFor !== '' && label.htmlFor === field.id;
     // Modal panels and menus are drawn over the screen: what lies under them is no overlap. So is a
-    // sticky title bar once its screen has scrolled: what passes under it has been scrolled there.
+    // sticky title bar once its screen has scrolled: what passes under it has been scrolled there; and a
+    // panel's sticky top line, over the panel's content that scrolls under it.
     const scrolledBar = (el: Element): Element | null => {
       const bar = el.closest('.MuiAppBar-positionSticky');
       return bar !== null && (bar.parentElement?.scrollTop ?? 0) > 0 ? bar : null;
     };
+    const panelBar = (el: Element): Element | null => {
+      for (let a: Element | null = el; a !== null; a = a.parentElement) {
+        if (getComputedStyle(a).position === 'sticky') return a.closest('.MuiModal-root') !== null ? a : null;
+      }
+      return null;
+    };
     const layer = (el: Element): Element | null =>
-      el.closest('.MuiModal-root, .MuiPopover-root') ?? scrolledBar(el);
+      panelBar(el) ?? el.closest('.MuiModal-root, .MuiPopover-root') ?? scrolledBar(el);
 
     type Box = { left: number; top: number; right: number; bottom: number };
     const boxOf = (el: Element): Box => {
@@ -183,4 +190,54 @@ export async function fitProblems(page: Page): Promise<string[]> {
     }
     return problems;
   }, MIN_TARGET);
+}
+
+/**
+ * While the reading editor is open, what keeps the current row of the list from being seen, empty when
+ * it is wholly in sight: outside the window, or under something drawn over it (the editor's panel, the
+ * title bar).
+ */
+export async function currentRowProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const row = document.querySelector('[role="list"] [aria-current="true"]');
+    // Only the open editor must leave the row in sight; a dialog (the search, say) covers the screen.
+    const editor = document.querySelector('[role="dialog"][aria-label="Reading editor"]');
+    const editorShown = editor?.checkVisibility({ visibilityProperty: true }) === true;
+    if (row === null || !editorShown || document.querySelector('.MuiDialog-root') !== null) return [];
+    const name = row.getAttribute('data-testid') ?? 'the current row';
+    const box = row.getBoundingClientRect();
+    const slack = 1;
+    if (
+      box.top < -slack ||
+      box.bottom > window.innerHeight + slack ||
+      box.left < -slack ||
+      box.right > window.innerWidth + slack
+    ) {
+      return [`${name} is outside the window (${Math.round(box.top)}..${Math.round(box.bottom)})`];
+    }
+    // Its corners, just inside, and its middle: each must show the row itself.
+    const inset = 3;
+    const points: [number, number][] = [
+      [box.left + inset, box.top + inset],
+      [box.right - inset, box.top + inset],
+      [box.left + inset, box.bottom - inset],
+      [box.right - inset, box.bottom - inset],
+      [(box.left + box.right) / 2, (box.top + box.bottom) / 2],
+    ];
+    const problems: string[] = [];
+    for (const [x, y] of points) {
+      // The dimmed backdrop of an open panel covers the whole window; the row shows through it.
+      const hit =
+        document.elementsFromPoint(x, y).find((el) => !el.matches('.MuiBackdrop-root, .MuiModal-root')) ??
+        null;
+      if (hit === null || !row.contains(hit)) {
+        const over =
+          hit === null
+            ? 'nothing'
+            : `<${hit.tagName.toLowerCase()}> "${(hit.textContent ?? '').trim().slice(0, 30)}"`;
+        problems.push(`${name} at (${Math.round(x)}, ${Math.round(y)}) is under ${over}`);
+      }
+    }
+    return problems;
+  });
 }

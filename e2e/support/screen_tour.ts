@@ -169,3 +169,33 @@ export async function generatedTour(page: Page, visit: Visit): Promise<void> {
   await expect(readings.row(1_009_999)).toContainText('99999.99');
   await visit('readings-widest-row');
 }
+
+/**
+ * The synchronisation screen with readings waiting (the company that uploads only on "Upload"): the
+ * export of the pending readings, with its choice of file.
+ */
+export async function pendingTour(page: Page, visit: Visit): Promise<void> {
+  const sites = new SitesPage(page);
+  const admin = new AdminPage(page);
+  const readings = new ReadingsPage(page);
+  await register(page, 'DEMO-MANUAL');
+  await signIn(page);
+  await sites.syncButton.click();
+  await admin.waitShown();
+  await syncAndWait(admin);
+  await admin.sitesButton.click();
+  await sites.waitList();
+  await sites.openReadings('Harbour View Flats');
+  await readings.waitShown('Harbour View Flats');
+  await readings.tapRow(102);
+  await readings.type('890.25');
+  await readings.next();
+  await readings.closeEditor();
+  await readings.backButton.click();
+  await sites.waitList();
+  await visit('sites-pending');
+  await sites.syncReadingsButton.click();
+  await admin.waitShown();
+  await expect(page.getByRole('button', { name: 'Export pending readings' })).toBeVisible();
+  await visit('synchronisation-pending');
+}

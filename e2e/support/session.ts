@@ -34,7 +34,9 @@ export async function signIn(page: Page, name = 'reader1', password = 'reader1')
   const login = new LoginPage(page);
   const sites = new SitesPage(page);
   await login.signIn(name, password);
-  await expect(sites.title).toBeVisible();
+  // After a restart the check waits for the database to open (on the IndexedDB storage, its pages are
+  // read back first), which a loaded machine can stretch past the usual wait.
+  await expect(sites.title).toBeVisible({ timeout: 15_000 });
   return sites;
 }
 

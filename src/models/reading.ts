@@ -89,6 +89,11 @@ const WITH_STATUS = { ...UPLOAD_FORM, status_id: 'status_id' } as const satisfie
 const UPLOAD_ENTRIES = Object.entries(UPLOAD_FORM);
 const UPLOAD_ENTRIES_WITH_STATUS = Object.entries(WITH_STATUS);
 
+/** The upload form's keys in order, with "status_id" where chosen statuses are uploaded. */
+export function uploadFormKeys(withStatus: boolean): readonly string[] {
+  return Object.keys(withStatus ? WITH_STATUS : UPLOAD_FORM);
+}
+
 /** The columns whose values the upload form carries, with "status_id" where chosen statuses are uploaded. */
 export function uploadFormColumns(withStatus: boolean): readonly ReadingColumn[] {
   return Object.values(withStatus ? WITH_STATUS : UPLOAD_FORM);

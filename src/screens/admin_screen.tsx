@@ -16,6 +16,7 @@ import { UploadService } from '../services/upload_service.ts';
 import { retrieveDataFromServer, type DownloadName } from '../services/work_download.ts';
 import { TitleBar } from '../widgets/screen_parts.tsx';
 import { ExportPendingButton } from '../widgets/export_pending.tsx';
+import { textSize } from '../widgets/text_size.ts';
 import { lastSyncText, useLastSync, usePendingCount } from '../widgets/work_status.tsx';
 import { ClockWarning } from '../widgets/clock_warning.tsx';
 
@@ -61,7 +62,10 @@ const ROWS: readonly { label: string; download: DownloadName }[] = [
 
 function _label(text: string) {
   return (
-    <Typography component="span" sx={{ fontWeight: 'bold', width: 130, flexShrink: 0, whiteSpace: 'pre' }}>
+    <Typography
+      component="span"
+      sx={{ fontWeight: 'bold', width: textSize(130), maxWidth: '100%', flexShrink: 0, whiteSpace: 'pre' }}
+    >
       {text}
     </Typography>
   );
@@ -215,16 +219,23 @@ export function AdminScreen({ newSitesScreen }: AdminScreenProps) {
     <>
       <TitleBar title="Admin" back />
       <Box component="main" sx={{ p: 3, maxWidth: 560, mx: 'auto' }}>
-        <Typography component="h2" sx={{ fontSize: 28, fontWeight: 'bold', mb: 2 }}>
+        <Typography
+          component="h2"
+          sx={{ fontSize: textSize(28), fontWeight: 'bold', mb: 2, overflowWrap: 'anywhere' }}
+        >
           Data Synchronisation
         </Typography>
         <Stack spacing={1}>
-          <Box sx={{ display: 'flex' }} data-row="To upload">
+          <Box sx={{ display: 'flex', flexWrap: 'wrap' }} data-row="To upload">
             {_label('To upload: ')}
             <Typography component="span">{String(toUpload)}</Typography>
           </Box>
           {ROWS.map(({ label, download }) => (
-            <Box key={download} sx={{ display: 'flex' }} data-row={label.trim().replace(/:$/, '')}>
+            <Box
+              key={download}
+              sx={{ display: 'flex', flexWrap: 'wrap' }}
+              data-row={label.trim().replace(/:$/, '')}
+            >
               {_label(label)}
               {waiting.has(download) && (
                 <CircularProgress

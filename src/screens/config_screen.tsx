@@ -13,6 +13,7 @@ import { SystemKeyService } from '../services/system_key.ts';
 import { reportUncaught } from '../services/uncaught.ts';
 import { KeyIcon } from '../widgets/icons.tsx';
 import { IconTextField, TitleBar } from '../widgets/screen_parts.tsx';
+import { textSize } from '../widgets/text_size.ts';
 
 export const INVALID_KEY_MESSAGE = 'Invalid key, please enter a valid key!';
 
@@ -133,7 +134,7 @@ export function ConfigScreen() {
         ) : (
           <Box component="form" noValidate onSubmit={submit} sx={{ p: 3, maxWidth: 560, mx: 'auto' }}>
             <Stack spacing={2}>
-              <Typography sx={{ fontSize: 20 }}>
+              <Typography sx={{ fontSize: textSize(20) }}>
                 Provide the key allocated for you company as well as if you want readings to be automatically
                 loaded after it is entered.
               </Typography>

@@ -22,6 +22,7 @@ import { LockIcon, PersonIcon } from '../widgets/icons.tsx';
 import { IconTextField } from '../widgets/screen_parts.tsx';
 import { UpdateOffer } from '../widgets/update_offer.tsx';
 import { ConfigScreen, SitesScreen } from './later_screens.tsx';
+import { textSize } from '../widgets/text_size.ts';
 
 export const LOGO_PATH = 'assets/images/tolvane.png';
 export const REFUSED_MESSAGE = 'Invalid credentials, please enter again!';
@@ -165,7 +166,7 @@ export function LoginScreen() {
             style={{ width: 200, height: 'auto' }}
           />
         </Box>
-        <Typography component="h1" sx={{ fontSize: 40, fontWeight: 'bold', textAlign: 'center' }}>
+        <Typography component="h1" sx={{ fontSize: textSize(40), fontWeight: 'bold', textAlign: 'center' }}>
           Sign in Screen
         </Typography>
         {company !== null && (
@@ -196,7 +197,10 @@ export function LoginScreen() {
               autoComplete="current-password"
             />
             {refused && (
-              <Typography role="alert" sx={{ color: 'error.main', fontWeight: 'bold', fontSize: 20 }}>
+              <Typography
+                role="alert"
+                sx={{ color: 'error.main', fontWeight: 'bold', fontSize: textSize(20) }}
+              >
                 {REFUSED_MESSAGE}
               </Typography>
             )}

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { Site } from '../models/site.ts';
 import { TitleBar } from '../widgets/screen_parts.tsx';
+import { textSize } from '../widgets/text_size.ts';
 
 function _buildInfo(text: string) {
   return (
@@ -13,7 +14,7 @@ function _buildInfo(text: string) {
         p: 1.5,
         my: 1,
         minHeight: 54,
-        fontSize: 20,
+        fontSize: textSize(20),
         // Texts of several lines (keys, meter positions) keep their line breaks and blanks.
         whiteSpace: 'pre-wrap',
         overflowWrap: 'anywhere',
@@ -49,7 +50,7 @@ export function SiteInfoScreen({ site }: { site: Site }) {
       <Box component="main" sx={{ p: 2, textAlign: 'left' }}>
         {sections.map(([heading, text]) => (
           <Box key={heading} component="section" aria-label={heading} sx={{ mb: 2 }}>
-            <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 24 }}>
+            <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: textSize(24) }}>
               {heading}
             </Typography>
             {_buildInfo(text)}

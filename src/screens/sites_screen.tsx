@@ -13,6 +13,8 @@ import { AdminScreen } from './admin_screen.tsx';
 import { TitleBar, titleBarButtonSx } from '../widgets/screen_parts.tsx';
 import { AllSitesMeterSearch } from './all_sites_meter_search.tsx';
 import { StorageHint } from '../widgets/storage_hint.tsx';
+import { textSize } from '../widgets/text_size.ts';
+import { HighContrastSwitch } from '../widgets/theme.tsx';
 import { WorkStatus } from '../widgets/work_status.tsx';
 import { AboutEntry } from '../widgets/about_entry.tsx';
 import { PositionSwitch } from '../widgets/position_switch.tsx';
@@ -61,6 +63,7 @@ export function SitesScreen() {
         title="Tolvane Sites"
         actions={
           <>
+            <HighContrastSwitch />
             {sites !== null && hasData && <AllSitesMeterSearch sites={sites} />}
             <PositionSwitch />
             <AboutEntry place="titleBar" />
@@ -83,7 +86,7 @@ export function SitesScreen() {
           // Until the sites are read: neither a blank page nor a false "Not data yet!".
           <Box role="status" sx={{ p: 3, display: 'flex', alignItems: 'center', gap: 2 }}>
             <CircularProgress size={24} aria-hidden />
-            <Typography sx={{ fontSize: 20 }}>{LOADING_SITES_TEXT}</Typography>
+            <Typography sx={{ fontSize: textSize(20) }}>{LOADING_SITES_TEXT}</Typography>
           </Box>
         ) : hasData ? (
           <LookupScope value={sites}>
@@ -91,7 +94,7 @@ export function SitesScreen() {
           </LookupScope>
         ) : (
           <Box sx={{ p: 3 }}>
-            <Typography sx={{ fontWeight: 'bold', fontSize: 24, whiteSpace: 'pre-line' }}>
+            <Typography sx={{ fontWeight: 'bold', fontSize: textSize(24), whiteSpace: 'pre-line' }}>
               {"Not data yet!\nPlease press 'Sync'"}
             </Typography>
           </Box>

@@ -1,8 +1,7 @@
-import { isBlank } from '../models/exact_json.ts';
-import { JsonArraySplitter, parseJson } from '../models/json_text.ts';
 import type { SystemKey } from '../models/system_key.ts';
-import { send, TooLargeError, type HttpAnswer } from '../platform/http/index.ts';
+import { send, type HttpAnswer } from '../platform/http/index.ts';
 import { downloadLimits, httpTimeLimitMs } from './build_settings.ts';
+import { BodyElements } from './body_elements.ts';
 import { ClockCheck } from './clock_check.ts';
 import { SystemKeyService } from './system_key.ts';
 import type { Download } from './table.ts';
@@ -107,17 +106,14 @@ export class CompanyServer {
    * pass the build's download bounds (`TooLargeError`); ending the reading early lets go of the rest.
    */
   static download(path: string, { nullIsNothing = true } = {}): Download {
-    return { path, texts: elementTexts(path, nullIsNothing) };
+    // One body, read one way: by `texts` here, or piece by piece elsewhere (a worker splits them).
+    const pieces = bodyPieces(path);
+    return { path, nullIsNothing, pieces, texts: elementTexts(path, nullIsNothing, pieces) };
   }
 
   private _url(path: string): string {
     return this._settings.url + path;
   }
-}
-
-function failedDownload(path: string, e: unknown): never {
-  const error = e as Error;
-  throw new SyntaxError(`download ${path}: ${error.message}`, { cause: e });
 }
 
 /**
@@ -135,66 +131,34 @@ async function* piecesOf(path: string, answer: HttpAnswer): AsyncGenerator<strin
   }
 }
 
-async function* elementTexts(
-  path: string,
-  nullIsNothing: boolean,
-): AsyncGenerator<readonly string[], boolean> {
+/** The GET of the stored server, then its body's pieces; ends with false when the answer is not 200. */
+async function* bodyPieces(path: string): AsyncGenerator<string, boolean> {
   const server = await CompanyServer.fromSettings();
   const answer = await server.get(path);
   if (answer.status !== 200) return false;
-  const { maxRows } = downloadLimits();
-  let count = 0;
-  const fail = (e: unknown): never => failedDownload(path, e);
-  const splitter = new JsonArraySplitter();
-  let elements: string[] = [];
-  const collect = (text: string) => elements.push(text);
-  // A body that is not an array ("null", an object, a broken text) is read whole and judged as before.
-  let notArray: string | null = null;
-  // Blank pieces before the first character, kept for a body that turns out not to be an array.
-  let leading: string | null = '';
-  for await (const piece of piecesOf(path, answer)) {
-    if (notArray !== null) {
-      notArray += piece;
-      continue;
-    }
-    if (leading !== null) {
-      // JSON's own blanks only, whatever the pieces: a body that starts with another blank is no array.
-      let first = 0;
-      while (first < piece.length && isBlank(piece.charCodeAt(first))) first++;
-      if (first === piece.length) {
-        leading += piece;
-        continue;
-      }
-      if (piece[first] !== '[') {
-        notArray = leading + piece;
-        continue;
-      }
-      leading = null;
-    }
-    try {
-      splitter.feed(piece, collect);
-    } catch (e) {
-      fail(e);
-    }
-    if (elements.length > 0) {
-      // Leaving the loop lets the rest of the body go, and the records so far with the download.
-      count += elements.length;
-      if (count > maxRows) throw new TooLargeError(`download ${path}: more than ${maxRows} records`);
-      const completed = elements;
-      elements = [];
-      yield completed;
-    }
-  }
-  if (leading !== null) notArray ??= leading;
-  if (notArray !== null) {
-    if (nullIsNothing && notArray === 'null') return false;
-    parseJson(notArray);
-    throw new Error(`download ${path}: expected a JSON array`);
-  }
-  try {
-    splitter.end();
-  } catch (e) {
-    fail(e);
-  }
+  yield* piecesOf(path, answer);
   return true;
+}
+
+async function* elementTexts(
+  path: string,
+  nullIsNothing: boolean,
+  pieces: AsyncGenerator<string, boolean>,
+): AsyncGenerator<readonly string[], boolean> {
+  const body = new BodyElements(path, nullIsNothing, downloadLimits().maxRows);
+  try {
+    for (;;) {
+      const next = await pieces.next();
+      if (next.done) {
+        if (!next.value) return false;
+        break;
+      }
+      const completed = body.feed(next.value);
+      if (completed.length > 0) yield completed;
+    }
+    return body.end();
+  } finally {
+    // Ended early (a bad element, the reader letting go, too many records): the rest of the body goes too.
+    await pieces.return(false);
+  }
 }

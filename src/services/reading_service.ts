@@ -5,6 +5,7 @@ import { SEARCH_FOLD, searchFold } from '../platform/sqlite/search_fold.ts';
 import { uploadsStatus } from './build_settings.ts';
 import { CompanyServer } from './company_server.ts';
 import { DatabaseService } from './database_service.ts';
+import { rowThenId } from './download_rows.ts';
 import { Table, type Replace } from './table.ts';
 import { UploadMarks } from './upload_marks.ts';
 import { UploadNotice } from './upload_notice.ts';
@@ -45,25 +46,7 @@ function pending(): string {
   return ruleSql(pendingRule());
 }
 
-/**
- * A reading of the download: where the build uploads chosen statuses, one the server holds with a
- * status or a note is uploaded too.
- */
-function receivedReading(json: unknown): Reading {
-  const reading = Reading.fromJson(json);
-  const held = reading.status_id > 1 || reading.reading_note !== null;
-  if (!reading.uploaded && uploadsStatus() && held) reading.uploaded = true;
-  return reading;
-}
-
 const NO_COLUMNS: ColumnSet = { columns: [], count: 0, values: [] };
-
-/** The reading's row values in column order, then its id (the parameter of a statement's own condition). */
-function rowThenId(reading: Reading): readonly SqlValue[] {
-  const params = reading.toParams();
-  params.push(reading.id);
-  return params;
-}
 
 /**
  * Replaces the server's readings but keeps the row of every reading still pending on the device, so
@@ -194,7 +177,7 @@ export class ReadingService {
     const sent = UploadMarks.watch();
     try {
       return await READINGS.downloadCount(CompanyServer.download(`/api/readings/${readerId}`), {
-        fromJson: receivedReading,
+        rows: 'readings',
         replace: keepingPending(sent.readingIds),
       });
     } finally {

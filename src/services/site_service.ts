@@ -4,17 +4,10 @@ import { Table } from './table.ts';
 
 const SITES = new Table('sites', SITE_COLUMNS, Site);
 
-/** A downloaded site with nothing read and no status counts all its readings as unread, whatever the server sent. */
-function receivedSite(json: unknown): Site {
-  const site = Site.fromJson(json);
-  if (site.total_read === 0 && site.total_statusses === 0) site.total_unread = site.total;
-  return site;
-}
-
 export class SiteService {
   static findAll = (): Promise<Site[]> => SITES.find();
   static insertSite = (site: Site): Promise<void> => SITES.insert(site);
   /** Downloads the reader's sites and replaces the table; gives the number received, or null. */
   static retrieveAll = (readerId: number): Promise<number | null> =>
-    SITES.downloadCount(CompanyServer.download(`/api/sites/${readerId}`), { fromJson: receivedSite });
+    SITES.downloadCount(CompanyServer.download(`/api/sites/${readerId}`), { rows: 'sites' });
 }

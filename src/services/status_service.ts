@@ -9,5 +9,5 @@ export class StatusService {
   static insertStatus = (status: Status): Promise<void> => STATUSSES.insert(status);
   /** Downloads the table afresh and replaces it; gives the number received, or null when nothing was. */
   static retrieveAll = (): Promise<number | null> =>
-    STATUSSES.downloadCount(CompanyServer.download('/api/statusses'));
+    STATUSSES.downloadCount(CompanyServer.download('/api/statusses'), { rows: 'statusses' });
 }

@@ -1,5 +1,14 @@
 import type { SqlRow, SqlStatement, SqlValue } from '../platform/sqlite/index.ts';
-import { parseDownloadJson } from '../models/json_text.ts';
+import { readElement } from './body_elements.ts';
+import type { ColumnBatch } from '../platform/sqlite/columns.ts';
+import { downloadLimits, uploadsStatus } from './build_settings.ts';
+import { downloadConverter, type ConvertedRows, type RowConverter } from './download_client.ts';
+import {
+  DOWNLOAD_CHUNK_ROWS,
+  DOWNLOAD_ROWS,
+  type DownloadRows,
+  type DownloadTable,
+} from './download_rows.ts';
 import { DatabaseService } from './database_service.ts';
 
 /** `INSERT OR REPLACE INTO table (columns) VALUES (?, ...)`. */
@@ -39,9 +48,6 @@ function nextTask(): Promise<void> {
   });
 }
 
-/** How many received rows go to the database in one piece of the replacing transaction. */
-export const DOWNLOAD_CHUNK_ROWS = 500;
-
 /**
  * How many of the last elements received wait, as their texts, for the replacing transaction, where
  * the page reads and converts them while the database stores the chunks before them. Enough for the
@@ -59,28 +65,14 @@ export const DOWNLOAD_HELD_ELEMENTS = 10_000;
 export interface Download {
   /** The request path, for the messages of elements that cannot be read. */
   readonly path: string;
+  /** Whether a body of exactly "null" means nothing received (rather than a body of the wrong form). */
+  readonly nullIsNothing: boolean;
   readonly texts: AsyncGenerator<readonly string[], boolean>;
-}
-
-function failedDownload(path: string, e: unknown): never {
-  throw new SyntaxError(`download ${path}: ${(e as Error).message}`, { cause: e });
-}
-
-/**
- * Parses the text of element `index` of download `path` (with `parseDownloadJson`: for the record
- * conversions only); fails unless it is a JSON object.
- */
-export function readElement(path: string, text: string, index: number): object {
-  let element: unknown;
-  try {
-    element = parseDownloadJson(text);
-  } catch (e) {
-    failedDownload(path, new Error(`element ${index}: ${(e as Error).message}`));
-  }
-  if (element === null || typeof element !== 'object' || Array.isArray(element)) {
-    throw new Error(`download ${path}: element ${index} is not a JSON object`);
-  }
-  return element;
+  /**
+   * The same body as its raw pieces, ending with false when the answer was not 200, for a reader that
+   * splits the elements itself (`BodyElements`). Only one of `texts` and `pieces` may be read.
+   */
+  readonly pieces: AsyncGenerator<string, boolean>;
 }
 
 /** Ends the reading of a download before its end, letting go of the rest of the body. */
@@ -110,10 +102,15 @@ export interface RecordType<R> {
 }
 
 export interface DownloadOptions<R> {
-  /** Builds a record from a download object, when the record type's own `fromJson` is not all. */
+  /** Builds a record from a download object, when neither `rows` nor the record type's own `fromJson` is it. */
   fromJson?: (json: unknown) => R;
   /** How the records replace the rows; by default all rows go and each record is inserted. */
   replace?: Replace<R>;
+  /**
+   * The table's conversion by name (`download_rows.ts`), the same as `fromJson` and the replace's
+   * parameters: where a download worker was chosen, the body is split, read and converted there.
+   */
+  rows?: DownloadTable;
 }
 
 /**
@@ -157,7 +154,60 @@ export class Table<R extends { toMap(): Readonly<Record<string, SqlValue>> }> {
    * nothing was received (the table is then unchanged).
    */
   downloadCount(download: Download, options: DownloadOptions<R> = {}): Promise<number | null> {
+    const converter = downloadConverter();
+    if (converter !== null && options.rows !== undefined) {
+      return this._receiveConverted(download, converter, options.rows, options.replace ?? this._replaceAll);
+    }
     return this._receive(download, options);
+  }
+
+  /**
+   * The download, its body converted elsewhere (`RowConverter`) as it arrives: the page passes the
+   * pieces on, and once the whole body is converted (every element read and checked), hands the
+   * chunks of rows to the database in one transaction as they came, without unpacking them.
+   */
+  private async _receiveConverted(
+    download: Download,
+    converter: RowConverter,
+    table: DownloadTable,
+    replace: Replace<R>,
+  ): Promise<number | null> {
+    const conversion = converter.start(table, {
+      path: download.path,
+      nullIsNothing: download.nullIsNothing,
+      maxRows: downloadLimits().maxRows,
+      uploadsStatus: uploadsStatus(),
+    });
+    let converted: ConvertedRows;
+    try {
+      for (;;) {
+        const next = await download.pieces.next();
+        if (next.done) {
+          if (!next.value) return null;
+          break;
+        }
+        conversion.feed(next.value);
+        // A body already refused need not be read to its end.
+        if (conversion.failure !== null) throw conversion.failure;
+      }
+      converted = await conversion.end();
+    } catch (e) {
+      download.pieces.return(false).catch(() => undefined);
+      throw e;
+    } finally {
+      // Nothing more is wanted of it (after its end, there is nothing left to drop).
+      conversion.drop();
+    }
+    const { count, chunks } = converted;
+    if (count === null) return null;
+    await this._store(
+      replace,
+      (async function* () {
+        // Each is let go of once handed over.
+        for (let chunk = chunks.shift(); chunk !== undefined; chunk = chunks.shift()) yield chunk;
+      })(),
+    );
+    return count;
   }
 
   /** Replaces every row with those of `records`, in one transaction; settles once committed. */
@@ -192,7 +242,13 @@ export class Table<R extends { toMap(): Readonly<Record<string, SqlValue>> }> {
    * the first (so that a body of the wrong form fails at once), are read and converted on arrival.
    */
   private async _receive(download: Download, options: DownloadOptions<R>): Promise<number | null> {
-    const fromJson = options.fromJson ?? ((json: unknown) => this._type.fromJson(json));
+    const rows =
+      options.rows === undefined ? null : (DOWNLOAD_ROWS[options.rows] as unknown as DownloadRows<R>);
+    const fromJson =
+      options.fromJson ??
+      (rows === null
+        ? (json: unknown) => this._type.fromJson(json)
+        : (json: unknown) => rows.fromJson(json, uploadsStatus()));
     const replace = options.replace ?? this._replaceAll;
     /** The rows of the records converted so far, in chunks; each let go of once handed over. */
     const chunks: ((readonly SqlValue[])[] | null)[] = [];
@@ -258,7 +314,10 @@ export class Table<R extends { toMap(): Readonly<Record<string, SqlValue>> }> {
    * stored, so that the worker stores one chunk while the page makes the next. With no database, every
    * chunk is still made, so that a record that does not convert still fails.
    */
-  private _store(replace: Replace<R>, rows: AsyncGenerator<(readonly SqlValue[])[]>): Promise<void> {
+  private _store(
+    replace: Replace<R>,
+    rows: AsyncGenerator<(readonly SqlValue[])[] | ColumnBatch>,
+  ): Promise<void> {
     return DatabaseService.enqueue(async (db) => {
       if (db === null) {
         while (!(await rows.next()).done);
@@ -271,7 +330,10 @@ export class Table<R extends { toMap(): Readonly<Record<string, SqlValue>> }> {
         let failed = false;
         // The chunks after a failure are not made at all.
         for (let next = await rows.next(); !next.done && !failed; next = await rows.next()) {
-          const batch = transaction.runBatch({ sql: insert, rows: next.value });
+          const chunk = next.value;
+          const batch = Array.isArray(chunk)
+            ? transaction.runBatch({ sql: insert, rows: chunk })
+            : transaction.runColumns({ ...chunk, sql: insert });
           // Awaited below.
           batch.catch(() => (failed = true));
           stored.push(batch);

@@ -9,5 +9,5 @@ export class UnitService {
   static insertUnit = (unit: Unit): Promise<void> => UNITS.insert(unit);
   /** Downloads the reader's units and replaces the table; gives the number received, or null. */
   static retrieveAll = (readerId: number): Promise<number | null> =>
-    UNITS.downloadCount(CompanyServer.download(`/api/units/${readerId}`));
+    UNITS.downloadCount(CompanyServer.download(`/api/units/${readerId}`), { rows: 'units' });
 }

@@ -9,5 +9,5 @@ export class UtilityTypeService {
   static insertUtilityType = (util: UtilType): Promise<void> => UTILITY_TYPES.insert(util);
   /** Downloads the table afresh and replaces it; gives the number received, or null when nothing was. */
   static retrieveAll = (): Promise<number | null> =>
-    UTILITY_TYPES.downloadCount(CompanyServer.download('/api/utility_types'));
+    UTILITY_TYPES.downloadCount(CompanyServer.download('/api/utility_types'), { rows: 'utility_types' });
 }

@@ -81,8 +81,10 @@ export function useRowAbovePanel(
       if (screen === null || row === null) return;
       const box = row.getBoundingClientRect();
       const panelTop = window.innerHeight - panelHeight;
+      // The title bar stays at the top of the screen: a row under it is not in sight either.
+      const barBottom = Math.max(0, screen.querySelector('header')?.getBoundingClientRect().bottom ?? 0);
       if (box.bottom > panelTop) screen.scrollTop += box.bottom - panelTop;
-      else if (box.top < 0) screen.scrollTop += box.top;
+      else if (box.top < barBottom) screen.scrollTop += box.top - barBottom;
     });
     return () => cancelAnimationFrame(frame);
   }, [active, panelHeight, currentRow, spacer]);

@@ -41,6 +41,21 @@ export const ScanIcon = createSvgIcon(
 
 export const SkipNextIcon = createSvgIcon(<path d="m6 18 8.5-6L6 6zM16 6v12h2V6z" />, 'SkipNext');
 
+export const TorchIcon = createSvgIcon(
+  <path d="M6 2h12v3H6zm0 5v1l2 3v11h8V11l2-3V7zm6 8.5c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5" />,
+  'FlashlightOn',
+);
+
+export const ContrastIcon = createSvgIcon(
+  <path d="M12 22c5.52 0 10-4.48 10-10S17.52 2 12 2 2 6.48 2 12s4.48 10 10 10m1-17.93c3.94.49 7 3.86 7 7.93s-3.05 7.44-7 7.93z" />,
+  'Contrast',
+);
+
+export const CloseIcon = createSvgIcon(
+  <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />,
+  'Close',
+);
+
 // The marks of a reading's row: sent, waiting to be sent, and a status chosen.
 
 export const UploadedIcon = createSvgIcon(

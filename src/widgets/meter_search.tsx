@@ -12,6 +12,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import type { Reading } from '../models/reading.ts';
 import { useOverlayBack } from '../platform/navigation/index.tsx';
 import { meterTextsOf, type ScannedCode } from '../platform/scanner/index.ts';
@@ -69,6 +70,8 @@ export function MeterSearch<T>({ find, show, onChoose, findElsewhere }: MeterSea
   // What to do once the search has closed: open the chosen meter, or the one found elsewhere.
   const after = useRef<(() => void) | null>(null);
   const asked = useRef(0);
+  // A phone gives the camera's picture the whole screen while it scans.
+  const phone = useMediaQuery('(max-width: 599.95px)');
 
   const close = (): void => {
     setOpen(false);
@@ -162,6 +165,7 @@ export function MeterSearch<T>({ find, show, onChoose, findElsewhere }: MeterSea
         open={open}
         onClose={close}
         fullWidth
+        fullScreen={scanning && phone}
         disableRestoreFocus
         sx={{ '& .MuiDialog-container': { alignItems: 'flex-start' } }}
         slotProps={{

@@ -2,14 +2,18 @@ import { useCallback, useEffect, useRef } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useOverlayBack } from '../platform/navigation/index.tsx';
 import { ClockWarning } from './clock_warning.tsx';
 import { EditorGuide, FieldNote } from './editor_guide.tsx';
+import { CloseIcon } from './icons.tsx';
+import { LARGE_TEXT_QUERY } from './text_size.ts';
 import { useKeepTypedValue, useKeyboardInset, useRowAbovePanel } from './editor_hooks.ts';
 import { NextUnreadButton } from './next_unread.tsx';
 import { NoteField } from './note_field.tsx';
@@ -79,7 +83,14 @@ function warningDetail(state: ReadingScreenState): string {
 }
 
 /** The reading editor: a panel rising from the bottom over the reading list, for the current row. */
-export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNode {
+export function ReadingEditor({
+  state,
+  roomAbove,
+}: {
+  state: ReadingScreenState;
+  /** The title bar's and a row's height: where large text crowds the screen, the panel leaves them room. */
+  roomAbove: number;
+}): ReactNode {
   const open = state.editorOpen;
   const close = useCallback(() => state.requestClose(), [state]);
   useKeepTypedValue(state);
@@ -136,6 +147,9 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
   const warning = state.warningCount === 1 || state.warningCount === 2;
   const typing = inset > 0;
   const spacer = useRef<HTMLDivElement>(null);
+  // Large text leaves the list little room above the panel: the panel then keeps to a height that
+  // leaves the title bar and the current row theirs.
+  const crowded = useMediaQuery(LARGE_TEXT_QUERY);
   useRowAbovePanel(state, open, spacer);
   const reading = state.currentReading;
   const noteIsError = reading !== null && judgeField(reading, state.readingField).kind === 'refused';
@@ -151,14 +165,33 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
         onOpen={() => undefined}
         disableSwipeToOpen
         ModalProps={{ disableAutoFocus: true }}
-        slotProps={{ paper: { 'aria-label': 'Reading editor', role: 'dialog' } }}
+        slotProps={{
+          paper: {
+            'aria-label': 'Reading editor',
+            role: 'dialog',
+            // With large text, never so tall that the current row cannot stand between it and the title
+            // bar; its content scrolls instead.
+            sx: crowded ? { maxHeight: `calc(100% - ${Math.ceil(roomAbove) + 8}px)` } : undefined,
+          },
+        }}
       >
         <Box
           ref={content}
           data-testid="editor-content"
           sx={{ px: 2, pt: 0.5, mb: `${10 + inset}px`, display: 'flex', flexDirection: 'column', gap: 1 }}
         >
-          <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          {/* The panel's top line, with its close control, stays in place while the rest scrolls under it. */}
+          <Box
+            sx={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              alignItems: 'center',
+              position: 'sticky',
+              top: 0,
+              zIndex: 1,
+              bgcolor: 'background.paper',
+            }}
+          >
             <Box sx={{ ...WRAPPING_PAIRS, flex: 1 }}>
               <Typography component="div" data-testid="editor-meter">
                 <Label>{'Meter#: '}</Label>
@@ -169,8 +202,13 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
                 {state.typeName}
               </Typography>
             </Box>
-            <NextUnreadButton state={state} inPanel />
-            <NearestUnreadButton state={state} />
+            <Box sx={{ display: 'flex', ml: 'auto' }}>
+              <NextUnreadButton state={state} inPanel />
+              <NearestUnreadButton state={state} />
+              <IconButton aria-label="Close editor" onMouseDown={keepFocus} onClick={close}>
+                <CloseIcon />
+              </IconButton>
+            </Box>
           </Box>
           {/* With the on-screen keyboard up the panel keeps to what typing needs, so that the list keeps
               some room above it; the rest comes back when the keyboard goes. */}
@@ -206,6 +244,8 @@ export function ReadingEditor({ state }: { state: ReadingScreenState }): ReactNo
                       key={status.id}
                       value={status.id}
                       onClick={() => state._updateStatus(status.id)}
+                      // A name that does not fit (large text) wraps rather than runs past the list.
+                      sx={{ whiteSpace: 'normal', overflowWrap: 'anywhere' }}
                     >
                       {status.name.slice(0, STATUS_NAME_LENGTH)}
                     </MenuItem>

@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -7,6 +7,7 @@ import { Support } from '../models/support.ts';
 import { ReadingService } from '../services/reading_service.ts';
 import { NotUploadedIcon, StatusIcon, UploadedIcon } from './icons.tsx';
 import { NoteMark } from './note_field.tsx';
+import { LARGE_TEXT, LARGE_TEXT_QUERY } from './text_size.ts';
 
 export const ROW_COLOURS = {
   problemCurrent: 'rgba(255, 100, 100, 0.75)',
@@ -65,7 +66,35 @@ export function rowView(reading: Reading, firstStatusId: number, current: boolea
   };
 }
 
-export const ROW_HEIGHT = 72;
+/** A row's height in rem: 72 px at the usual text size, growing with the reader's. */
+const ROW_REM = 4.5;
+/** Where large text leaves the screen narrow, the row's texts take three lines (and the marks may wrap). */
+const LARGE_TEXT_ROW_REM = 7.5;
+
+/** Every row's height in pixels as drawn now; the list lays its rows out by it. */
+function rowHeightNow(): number {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return ROW_REM * 16;
+  const rem = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+  const large = window.matchMedia?.(LARGE_TEXT_QUERY).matches === true;
+  return (large ? LARGE_TEXT_ROW_REM : ROW_REM) * rem;
+}
+
+/** The rows' height in pixels, followed when the window or the reader's text size changes. */
+export function useRowHeight(): number {
+  const [height, setHeight] = useState(rowHeightNow);
+  useEffect(() => {
+    const update = (): void => setHeight(rowHeightNow());
+    const large = window.matchMedia?.(LARGE_TEXT_QUERY);
+    window.addEventListener('resize', update);
+    large?.addEventListener('change', update);
+    update();
+    return () => {
+      window.removeEventListener('resize', update);
+      large?.removeEventListener('change', update);
+    };
+  }, []);
+  return height;
+}
 
 const MARK_ICON_SX = { fontSize: '1.15em', verticalAlign: '-0.2em', mr: 0.25 } as const;
 
@@ -119,13 +148,23 @@ export const ReadingRow = memo(function ReadingRow(props: ReadingRowProps) {
           alignContent: 'center',
           columnGap: 1.5,
           [NARROW]: { columnGap: 1, px: 1 },
+          // Large text: the sequence and the value, then the meter, then the marks, each on its own line.
+          [LARGE_TEXT]: {
+            gridTemplateColumns: 'minmax(0, 1fr) auto',
+            gridTemplateAreas: '"seq value" "meter meter" "marks marks"',
+            height: `${LARGE_TEXT_ROW_REM}rem`,
+          },
           textAlign: 'left',
           width: '100%',
-          height: ROW_HEIGHT,
+          height: `${ROW_REM}rem`,
           boxSizing: 'border-box',
           px: 1.5,
           borderBottom: '1px solid rgba(0, 0, 0, 0.12)',
-          backgroundColor: props.colour,
+          // Without tints (the high-contrast look) the current row is told by a frame, the rest by marks.
+          backgroundColor: (theme) =>
+            theme.plainRows === true ? theme.palette.background.paper : props.colour,
+          outline: (theme) => (theme.plainRows === true && props.current ? '4px solid #000' : 'none'),
+          outlineOffset: -4,
         }}
       >
         <Typography variant="body2" sx={{ gridArea: 'seq', whiteSpace: 'pre', ...SMALLEST }}>
@@ -184,7 +223,7 @@ export const ReadingRow = memo(function ReadingRow(props: ReadingRowProps) {
                 borderRadius: 1,
                 color: 'error.dark',
                 backgroundColor: 'common.white',
-                fontSize: 12,
+                fontSize: '0.75rem',
                 fontWeight: 'bold',
                 lineHeight: 1.4,
               }}

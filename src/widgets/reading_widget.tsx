@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -8,9 +8,9 @@ import type { Readings } from '../providers/readings.ts';
 import type { MeterMatch } from '../services/reading_service.ts';
 import { Support } from '../models/support.ts';
 import { ReadingEditor } from './reading_editor.tsx';
-import { ReadingRow, ROW_HEIGHT, rowView } from './reading_row.tsx';
+import { ReadingRow, rowView, useRowHeight } from './reading_row.tsx';
 import { ReadingScreenState, type UpdateSite } from './reading_screen_state.ts';
-import { pairLineSx, TitleBar } from './screen_parts.tsx';
+import { pairLineSx, TitleBar, useTitleBarHeight } from './screen_parts.tsx';
 import { WindowedList } from './windowed_list.tsx';
 import { SiteMeterSearch } from './site_meter_search.tsx';
 import { NextUnreadButton } from './next_unread.tsx';
@@ -59,6 +59,9 @@ export function ReadingWidget({
   }, [state]);
   useInitialRow(state, initialReadingId);
 
+  const rowHeight = useRowHeight();
+  const screen = useRef<HTMLDivElement>(null);
+  const titleBarHeight = useTitleBarHeight(screen, state.editorOpen);
   const onTap = useCallback((index: number) => state.tapRow(index), [state]);
   // Only the rows drawn are made into records.
   const renderRow = (index: number): ReactNode => {
@@ -67,7 +70,7 @@ export function ReadingWidget({
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', overflowY: 'auto' }}>
+    <Box ref={screen} sx={{ display: 'flex', flexDirection: 'column', height: '100%', overflowY: 'auto' }}>
       <TitleBar
         title="Readings"
         back
@@ -115,7 +118,7 @@ export function ReadingWidget({
             <WindowedList
               label="Readings"
               count={readings.count}
-              rowHeight={ROW_HEIGHT}
+              rowHeight={rowHeight}
               focusIndex={state.currentRow}
               coveredBelow={state.panelHeight}
               renderRow={renderRow}
@@ -123,7 +126,7 @@ export function ReadingWidget({
           </Box>
         </Box>
       </Box>
-      <ReadingEditor state={state} />
+      <ReadingEditor state={state} roomAbove={titleBarHeight + rowHeight} />
     </Box>
   );
 }

@@ -5,9 +5,10 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode, type RefObject } from 'react';
 import { useNavigator } from '../platform/navigation/index.tsx';
 import { ArrowBackIcon } from './icons.tsx';
+import { LARGE_TEXT } from './text_size.ts';
 
 /** Smallest width and height of anything a reader taps, in CSS pixels: a gloved finger needs it. */
 export const MIN_TAP_SIZE = 48;
@@ -42,11 +43,41 @@ export function TitleBar({
           {title}
         </Typography>
         {actions !== undefined && (
-          <Box sx={{ ml: 'auto', display: 'flex', alignItems: 'center', gap: 1 }}>{actions}</Box>
+          // Wrapped onto more lines when they do not fit one (large text).
+          <Box
+            sx={{
+              ml: 'auto',
+              display: 'flex',
+              flexWrap: 'wrap',
+              justifyContent: 'flex-end',
+              alignItems: 'center',
+              gap: 1,
+            }}
+          >
+            {actions}
+          </Box>
         )}
       </Toolbar>
     </AppBar>
   );
+}
+
+/**
+ * The height of the title bar of the screen drawn in `screen`, measured while `active` and followed as
+ * it changes (its actions wrap onto more lines with large text); 0 otherwise.
+ */
+export function useTitleBarHeight(screen: RefObject<HTMLElement | null>, active: boolean): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const bar = active ? (screen.current?.querySelector('header') ?? null) : null;
+    if (bar === null) return;
+    setHeight(bar.offsetHeight);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setHeight(bar.offsetHeight));
+    observer.observe(bar);
+    return () => observer.disconnect();
+  }, [screen, active]);
+  return active ? height : 0;
 }
 
 /** Sx of a raised button on the blue title bar. */
@@ -105,4 +136,6 @@ export const pairLineSx = {
   display: 'flex',
   flexWrap: 'wrap',
   '& > *': { whiteSpace: 'pre' },
+  // A pair wider than the line, with large text, breaks between its label and its value.
+  [LARGE_TEXT]: { '& > *': { display: 'inline-flex', flexWrap: 'wrap' } },
 } as const;

@@ -9,10 +9,11 @@ import { useLookup } from '../providers/lookup.tsx';
 import { Sites } from '../providers/sites.ts';
 import { Support } from '../models/support.ts';
 import { MIN_TAP_SIZE, pairLineSx } from './screen_parts.tsx';
+import { LARGE_TEXT, textSize } from './text_size.ts';
 
 function _label(text: string, { sz = 12 }: { sz?: number } = {}) {
   return (
-    <Typography component="span" sx={{ fontWeight: 'bold', fontSize: sz, whiteSpace: 'pre' }}>
+    <Typography component="span" sx={{ fontWeight: 'bold', fontSize: textSize(sz), whiteSpace: 'pre' }}>
       {text}
     </Typography>
   );
@@ -20,7 +21,7 @@ function _label(text: string, { sz = 12 }: { sz?: number } = {}) {
 
 function _data(text: string, { sz = 12 }: { sz?: number } = {}) {
   return (
-    <Typography component="span" sx={{ fontSize: sz, whiteSpace: 'pre' }}>
+    <Typography component="span" sx={{ fontSize: textSize(sz), whiteSpace: 'pre' }}>
       {text}
     </Typography>
   );
@@ -78,14 +79,20 @@ export function SiteWidget({ navigation }: { navigation: SiteNavigation }) {
           <Card
             key={site.id}
             role="listitem"
-            sx={{ display: 'flex', alignItems: 'center', my: 1 }}
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              my: 1,
+              // Large text: the button goes under the site's counts, which need the card's width.
+              [LARGE_TEXT]: { flexDirection: 'column', alignItems: 'stretch', pb: 1.5 },
+            }}
             data-site-id={site.id}
           >
             <CardActionArea
               sx={{ flex: 1, minWidth: 0, minHeight: MIN_TAP_SIZE, p: 1.5 }}
               onClick={() => navigation.openInfo(site)}
             >
-              <Typography sx={{ fontSize: 16, overflowWrap: 'anywhere' }}>{site.name}</Typography>
+              <Typography sx={{ fontSize: textSize(16), overflowWrap: 'anywhere' }}>{site.name}</Typography>
               <Box sx={pairLineSx}>
                 {_pair('Total: ', count(site.total))}
                 {_pair('Read: ', count(site.total_read))}

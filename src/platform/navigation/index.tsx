@@ -54,7 +54,7 @@ function ScreenFailed({ failure, bottom }: { failure: ScreenFailure; bottom: boo
   const nav = useNavigator();
   return (
     <Box role="alert" sx={{ p: 3 }}>
-      <Typography sx={{ fontWeight: 'bold', fontSize: 20, mb: 2 }}>
+      <Typography sx={{ fontWeight: 'bold', fontSize: '1.25rem', mb: 2 }}>
         {failure.codeLoad ? SCREEN_NOT_LOADED_MESSAGE : SCREEN_FAILED_MESSAGE}
       </Typography>
       <Stack direction="row" spacing={2}>

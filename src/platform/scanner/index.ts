@@ -1,5 +1,6 @@
 // The camera and the barcode decoder behind "Scan": the platform's BarcodeDetector where the browser has
-// one, else ZXing as WebAssembly, whose code and .wasm load only when a scan first opens.
+// one, else ZXing as WebAssembly, whose code and .wasm load only when a scan first opens (from the
+// service worker's cache once the app is installed).
 
 import { METER_CODE_FORMATS, type FrameDecoder, type ScannedCode } from './formats.ts';
 
@@ -38,6 +39,27 @@ export async function openRearCamera(): Promise<MediaStream> {
 /** Stops every track, so that the camera light goes out. */
 export function stopCamera(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
+}
+
+/** The lamp beside the camera, where the camera offers one. */
+export interface Torch {
+  /** Turns the lamp on or off; fails when the camera refuses. */
+  set(on: boolean): Promise<void>;
+}
+
+/**
+ * The torch of the stream's camera, or null when the camera offers none (the `torch` capability of
+ * its track: most phones' rear cameras have it, desktop webcams do not). Ask once the picture plays:
+ * some phones tell their capabilities only then.
+ */
+export function torchOf(stream: MediaStream): Torch | null {
+  const [track] = stream.getVideoTracks();
+  if (typeof track?.getCapabilities !== 'function') return null;
+  const capabilities = track.getCapabilities() as MediaTrackCapabilities & { torch?: unknown };
+  if (capabilities.torch !== true) return null;
+  return {
+    set: (on) => track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] }),
+  };
 }
 
 /** BarcodeDetector's names for ZXing's, both ways. */
@@ -90,8 +112,9 @@ async function platformDecoder(): Promise<FrameDecoder | null> {
 let _decoder: Promise<FrameDecoder> | null = null;
 
 /**
- * The decoder for this browser, made once. ZXing's module and its .wasm (about 1 MB) are fetched from
- * the app's own origin on the first scan and cached by the service worker then.
+ * The decoder for this browser, made once. ZXing's module and its .wasm (about 1 MB) are loaded from the
+ * app's own origin on the first scan; the service worker holds both from the install, so a first scan
+ * needs no network.
  */
 export function frameDecoder(): Promise<FrameDecoder> {
   _decoder ??= platformDecoder()

@@ -1,4 +1,5 @@
 import type { SqlBatch, SqlValue } from './index.ts';
+import { packTexts, unpackTexts, type PackedTexts } from './row_set.ts';
 
 /**
  * A batch's parameters as they cross to the database worker: one array per parameter position, holding
@@ -10,6 +11,8 @@ import type { SqlBatch, SqlValue } from './index.ts';
 export type ParamColumn =
   | { kind: 'number'; values: Float64Array; nulls: Uint8Array | null }
   | { kind: 'text'; values: (string | null)[] }
+  /** Texts (or NULL) packed one string for the column (`PackedTexts`), as a thread that made them sends them. */
+  | { kind: 'packed'; values: PackedTexts }
   | { kind: 'any'; values: SqlValue[] };
 
 export interface ColumnBatch {
@@ -79,9 +82,51 @@ export function toColumns({ sql, rows }: SqlBatch): ColumnBatch | null {
 export function transferables(batch: ColumnBatch): ArrayBuffer[] {
   const buffers: ArrayBuffer[] = [];
   for (const c of batch.columns) {
-    if (c.kind !== 'number') continue;
-    buffers.push(c.values.buffer as ArrayBuffer);
-    if (c.nulls !== null) buffers.push(c.nulls.buffer as ArrayBuffer);
+    if (c.kind === 'number') {
+      buffers.push(c.values.buffer as ArrayBuffer);
+      if (c.nulls !== null) buffers.push(c.nulls.buffer as ArrayBuffer);
+    } else if (c.kind === 'packed') {
+      buffers.push(c.values.ends.buffer as ArrayBuffer);
+      if (c.values.nulls !== null) buffers.push(c.values.nulls.buffer as ArrayBuffer);
+    }
   }
   return buffers;
+}
+
+/**
+ * The batch with each column of texts packed into one string: sent between threads, one long string
+ * copies in a fraction of the time of hundreds of short ones.
+ */
+export function packTextColumns(batch: ColumnBatch): ColumnBatch {
+  const columns = batch.columns.map((c): ParamColumn => {
+    if (c.kind !== 'text') return c;
+    return { kind: 'packed', values: packTexts(c.values)! };
+  });
+  return { ...batch, columns };
+}
+
+/** The batch with its packed columns as lists of texts again, as the statement binds them. */
+export function unpackTextColumns(batch: ColumnBatch): ColumnBatch {
+  if (!batch.columns.some((c) => c.kind === 'packed')) return batch;
+  const columns = batch.columns.map((c): ParamColumn =>
+    c.kind === 'packed' ? { kind: 'text', values: unpackTexts(c.values) as (string | null)[] } : c,
+  );
+  return { ...batch, columns };
+}
+
+/** The batch's rows, each the list of its parameters, as `SqlBatch` holds them. */
+export function columnRows(batch: ColumnBatch): SqlValue[][] {
+  const { columns } = unpackTextColumns(batch);
+  const rows: SqlValue[][] = new Array(batch.rowCount);
+  for (let r = 0; r < batch.rowCount; r++) {
+    const row: SqlValue[] = new Array(columns.length);
+    for (let c = 0; c < columns.length; c++) {
+      const column = columns[c];
+      if (column.kind === 'number')
+        row[c] = column.nulls !== null && column.nulls[r] === 1 ? null : column.values[r];
+      else row[c] = (column.values as SqlValue[])[r];
+    }
+    rows[r] = row;
+  }
+  return rows;
 }

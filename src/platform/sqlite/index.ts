@@ -9,6 +9,7 @@
  * across many callers still go through the database queue (`services/database_service`).
  */
 import type { ColumnSet, SqlRow, SqlValue } from '../../models/sql_row.ts';
+import type { ColumnBatch } from './columns.ts';
 
 export type { ColumnSet, SqlRow, SqlValue };
 
@@ -29,6 +30,8 @@ export interface SqlTransaction {
   run(statements: readonly SqlStatement[]): Promise<void>;
   /** Runs the batch's statement for each of its rows in the transaction; fails on the first that fails. */
   runBatch(batch: SqlBatch): Promise<void>;
+  /** `runBatch` with the parameters already in columns (`columns.ts`), as another thread made them. */
+  runColumns(batch: ColumnBatch): Promise<void>;
 }
 
 export interface SqliteDatabase {

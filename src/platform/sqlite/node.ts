@@ -9,6 +9,7 @@ import type {
   SqliteDatabase,
   SqliteDriver,
 } from './index.ts';
+import { columnRows, type ColumnBatch } from './columns.ts';
 import { columnSet } from './row_set.ts';
 import { SEARCH_FOLD, sqlSearchFold } from './search_fold.ts';
 
@@ -107,6 +108,11 @@ class NodeDatabase implements SqliteDatabase {
         checkOpen();
         const stmt = prepared(sql);
         for (const params of rows) stmt.run(...params.map(toSqlite));
+      },
+      runColumns: async (batch: ColumnBatch) => {
+        checkOpen();
+        const stmt = prepared(batch.sql);
+        for (const params of columnRows(batch)) stmt.run(...params.map(toSqlite));
       },
     };
     db.exec('BEGIN IMMEDIATE');

@@ -75,7 +75,8 @@ export interface PackedColumnSet {
   values: (Float64Array | PackedTexts | SqlValue[])[];
 }
 
-function packTexts(values: SqlValue[]): PackedTexts | null {
+/** The texts of a column packed into one string; null when one of its values is neither a text nor NULL. */
+export function packTexts(values: readonly SqlValue[]): PackedTexts | null {
   const ends = new Uint32Array(values.length);
   let nulls: Uint8Array | null = null;
   let texts = '';
@@ -111,7 +112,7 @@ export function packedTransferables(set: PackedColumnSet): ArrayBuffer[] {
   return [...new Set(buffers)];
 }
 
-function unpackTexts({ texts, ends, nulls }: PackedTexts): SqlValue[] {
+export function unpackTexts({ texts, ends, nulls }: PackedTexts): SqlValue[] {
   const values: SqlValue[] = new Array(ends.length);
   let from = 0;
   for (let r = 0; r < ends.length; r++) {

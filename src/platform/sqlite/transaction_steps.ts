@@ -28,6 +28,7 @@ export async function transactionInSteps<T>(
     const result = await work({
       run: (statements) => run({ step: 'run', work: statements }),
       runBatch: async (batch) => run({ step: 'run', work: toColumns(batch) ?? batch }),
+      runColumns: (batch) => run({ step: 'run', work: batch }),
     });
     open = false;
     await send({ step: 'commit' });

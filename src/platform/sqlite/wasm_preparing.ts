@@ -1,7 +1,7 @@
 // Preparing statements on an open sqlite-wasm database and running them, once or once per row of a
 // batch. The transaction around them is `wasm_database.ts`'s.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { ColumnBatch } from './columns.ts';
+import { unpackTextColumns, type ColumnBatch } from './columns.ts';
 import type { SqlBatch, SqlStatement, SqlValue } from './index.ts';
 import {
   SQLITE_DONE,
@@ -90,7 +90,8 @@ export function runStatements(
  * module's memory once for the whole batch and bound where they lie; SQLite copies each into the row
  * as the statement steps, and the block is freed once the statement is finalized.
  */
-export function runColumns(sqlite3: Sqlite3Static, db: Database, batch: ColumnBatch): void {
+export function runColumns(sqlite3: Sqlite3Static, db: Database, given: ColumnBatch): void {
+  const batch = unpackTextColumns(given);
   const stmt = prepareOne(sqlite3, db, batch.sql);
   let block = 0;
   try {
@@ -120,7 +121,7 @@ export function runColumns(sqlite3: Sqlite3Static, db: Database, batch: ColumnBa
               ? raw.sqlite3_bind_null(pointer, index)
               : raw.sqlite3_bind_text(pointer, index, start, texts.sizes[c]![r], SQLITE_STATIC);
         } else {
-          rc = bindValue(sqlite3, raw, pointer, index, column.values[r]);
+          rc = bindValue(sqlite3, raw, pointer, index, (column.values as SqlValue[])[r]);
         }
         checkRc(sqlite3, db, rc);
       }

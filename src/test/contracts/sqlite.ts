@@ -1,4 +1,5 @@
 import { assertRejects, assertSame, assertTrue, type ContractCase } from './contract.ts';
+import { packTextColumns, toColumns } from '../../platform/sqlite/columns.ts';
 import type { SqlTransaction, SqlValue, SqliteDatabase, SqliteDriver } from '../../platform/sqlite/index.ts';
 
 /** What a run of the SQLite contract needs: the driver, and a fresh file path for every case. */
@@ -312,6 +313,25 @@ export function sqliteContract(subject: SqliteSubject): ContractCase[] {
               { id: 1500, name: 'n1500', big: 2n ** 60n },
             ],
             'ends',
+          );
+        }),
+    },
+    {
+      name: 'held transaction: a batch already in columns, its texts packed, stores what its rows hold',
+      run: () =>
+        withDatabase(async (db) => {
+          await db.query('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT, note TEXT, x REAL)');
+          const rows: SqlValue[][] = [
+            [1, 'Zoë ✓', null, 1.5],
+            [2, '', 'n', null],
+            [3, '😀,"x"', '', -0.25],
+          ];
+          const batch = toColumns({ sql: 'INSERT INTO t VALUES (?, ?, ?, ?)', rows })!;
+          await db.withTransaction((transaction) => transaction.runColumns(packTextColumns(batch)));
+          assertSame(
+            await db.query('SELECT * FROM t ORDER BY id'),
+            rows.map(([id, name, note, x]) => ({ id, name, note, x })),
+            'rows',
           );
         }),
     },
