@@ -1,8 +1,10 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import type { ReadingsPage } from './pages/readings_page.ts';
 import { SitesPage } from './pages/sites_page.ts';
 import { openReadings, openSite, received, signIn } from './support/session.ts';
+import { chooseHighContrast } from './support/looks.ts';
+import { routeStops } from './support/route_tour.ts';
 import { shootState } from './support/shots.ts';
 
 // On a route: the reader's note on a meter, the position taken with a value, and where the meters are.
@@ -27,10 +29,6 @@ async function receivedFor(id: number, match: (body: Record<string, unknown>) =>
   return found!;
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await shootState(page, name);
-}
-
 test('a note typed on a meter reaches the company in "reading_note", and its row shows a mark', async ({
   page,
 }) => {
@@ -42,7 +40,6 @@ test('a note typed on a meter reaches the company in "reading_note", and its row
   await noteField(r).fill('Gate locked, dog in the yard');
   await r.field.focus();
   await r.type('890.25');
-  await shoot(page, 'route-note');
   await r.next();
   await expect(r.editorMeter).toHaveText('Meter#: W-1003');
   const body = await receivedFor(102, (b) => b.has_reading === true);
@@ -78,7 +75,6 @@ test('with the position allowed, a stored value carries where it was taken', asy
   await expect(r.editor.getByTestId('meter-distance')).toHaveText('Meter: 22 m south');
   // Allowed already: the reason is not offered.
   await expect(r.editor.getByRole('region', { name: 'Recording positions' })).toHaveCount(0);
-  await shoot(page, 'route-distance');
   await r.type('890.25');
   await r.next();
   const body = await receivedFor(102, (b) => b.has_reading === true);
@@ -94,7 +90,6 @@ test('asked once with a reason and refused, a stored value keeps the position it
   await expect(offer).toBeVisible();
   // The offer does not stand in the way: the value can be typed while it shows.
   await r.type('1533');
-  await shoot(page, 'route-position-offer');
   await offer.getByRole('button', { name: 'Not now' }).click();
   await expect(offer).toHaveCount(0);
   await r.field.focus();
@@ -164,9 +159,8 @@ test('a value stored 1 km from its meter asks once whether the reader is at it',
   await r.type('890.25');
   await r.next();
   await expect(ask).toBeVisible();
-  await expect(ask).toContainText('You are 1.0 km from meter W-1002.');
+  await expect(ask).toContainText('You are 1.0 km from meter W-1002. Are you at it?');
   await expect(r.editorMeter).toHaveText('Meter#: W-1002');
-  await shoot(page, 'route-far-ask');
   await ask.getByRole('button', { name: 'Keep' }).click();
   await expect(r.editorMeter).toHaveText('Meter#: W-1003');
   const kept = await receivedFor(102, (b) => b.reading === 890.25);
@@ -189,3 +183,17 @@ test('a value stored 1 km from its meter asks once whether the reader is at it',
   await expect(r.field).toHaveValue('');
   expect((await received()).filter((b) => b.id === 103)).toEqual([]);
 });
+
+for (const look of ['standard', 'high-contrast'] as const) {
+  test(`the route's states in the ${look} look, saved at 360x640 and 320x568`, async ({ page }) => {
+    if (look === 'high-contrast') await chooseHighContrast(page);
+    const r = await openReadings(page);
+    await r.tapRow(102);
+    await routeStops(page, r, (stop) => shootState(page, `route-${look}-${stop}`));
+    await expect(r.editor.getByRole('button', { name: 'Nearest unread' })).toBeVisible();
+    await r.closeEditor();
+    // The note typed on the meter was stored when the question held the reader there.
+    await expect(r.row(102).getByTestId('note-mark')).toBeVisible();
+    await shootState(page, `route-${look}-note-mark`);
+  });
+}

@@ -30,7 +30,8 @@ export function NoteField({ state, typing }: { state: ReadingScreenState; typing
       label="Note"
       size="small"
       multiline
-      maxRows={3}
+      // Its first line while the reader is elsewhere, so that the panel leaves the list its room.
+      maxRows={focused ? 3 : 1}
       value={text}
       autoComplete="off"
       onChange={(event) => state.route.note.set(event.target.value)}

@@ -212,7 +212,8 @@ export function ReadingEditor({
           </Box>
           {/* With the on-screen keyboard up the panel keeps to what typing needs, so that the list keeps
               some room above it; the rest comes back when the keyboard goes. */}
-          {!typing && (
+          {/* The question of a value far from its meter takes the room of what it does not need. */}
+          {!typing && state.route.far === null && (
             <>
               <Box sx={WRAPPING_PAIRS}>
                 <Typography component="div" data-testid="editor-unit">

@@ -32,7 +32,7 @@ function PositionOffer(): ReactNode {
       sx={{ px: 1, pt: 0.5, border: 1, borderColor: 'divider', borderRadius: 1 }}
     >
       <Typography variant="body2">{POSITION_REASON}</Typography>
-      <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end', mt: -0.5 }}>
+      <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end' }}>
         <Button color="inherit" onClick={() => position.answer(false)}>
           Not now
         </Button>
@@ -80,13 +80,10 @@ function FarAsk({ state }: { state: ReadingScreenState }): ReactNode {
       aria-label="Away from the meter"
       sx={{ p: 1.5, borderRadius: 1, bgcolor: 'warning.light' }}
     >
-      <Typography
-        sx={{ fontWeight: 'bold' }}
-      >{`You are ${distanceText(question.metres)} from meter ${question.meterNumber}.`}</Typography>
-      <Typography variant="body2">
-        Are you at this meter? Keep stores the value; Cancel throws it away.
+      <Typography sx={{ fontWeight: 'bold' }}>
+        {`You are ${distanceText(question.metres)} from meter ${question.meterNumber}. Are you at it?`}
       </Typography>
-      <Box sx={{ display: 'flex', gap: 2, justifyContent: 'flex-end', pt: 1 }}>
+      <Box sx={{ display: 'flex', gap: 2, justifyContent: 'flex-end', pt: 0.5 }}>
         <Button variant="outlined" color="inherit" onClick={() => state.route.cancelFar()}>
           Cancel
         </Button>
