@@ -182,6 +182,42 @@ function prerenderSignIn(): Plugin {
   };
 }
 
+/** The module that keeps what the reader does on the drawn page before the app runs (its own script). */
+const EARLY_INPUT_MODULE = 'src/platform/early_input.ts';
+
+/**
+ * Gives the early input module a script of its own, ahead of the app's in the page: the page's module
+ * scripts would be bundled into one, which runs only once all of the app's code has arrived. The app
+ * imports the same file, so both share one copy of it.
+ */
+function earlyInputScript(): Plugin {
+  let base = '/';
+  return {
+    name: 'tolvane-early-input-script',
+    apply: 'build',
+    config: () => ({
+      build: { rollupOptions: { input: { index: 'index.html', early_input: EARLY_INPUT_MODULE } } },
+    }),
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, context) => {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId?.endsWith(EARLY_INPUT_MODULE),
+        );
+        if (!chunk) throw new Error(`the build has no script of its own for ${EARLY_INPUT_MODULE}`);
+        // Ahead of the app's script: the page's module scripts run in their order, each once it has arrived.
+        const appScript = html.indexOf('<script type="module"');
+        if (appScript < 0) throw new Error("index.html: the built page has no script of the app's");
+        const script = `<script type="module" crossorigin src="${base}${chunk.fileName}"></script>`;
+        return html.slice(0, appScript) + script + html.slice(appScript);
+      },
+    },
+  };
+}
+
 /**
  * The path the app is served under (`--base`, "/" by default) must be a path on the page's own origin:
  * the service worker, which keeps the app offline, may only come from there, and its scope is that
@@ -290,6 +326,7 @@ export default defineConfig(({ command, mode }) => {
       servedPath(manifest),
       contentSecurityPolicyMeta(registryUrl),
       prerenderSignIn(),
+      earlyInputScript(),
       VitePWA({
         // A new version waits until the reader takes the offer: taking over an open page would remove
         // the screens' code that the page still loads. The app registers it with the plugin's own hook.

@@ -5,7 +5,7 @@
  * start (P4, and P4i beside it), `BENCH_APP=phone` only the figures with the page's CPU throttled (P12 to P16).
  */
 import { cpSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
@@ -138,7 +138,8 @@ function markupWithoutScripts(): string {
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
     .replace(/<link\b[^>]*rel="modulepreload"[^>]*>/g, '');
   writeFileSync(page, html);
-  return NO_SCRIPT_DIR;
+  // Absolute: the preview resolves a relative folder against its configuration's root (bench/blank/).
+  return resolve(NO_SCRIPT_DIR);
 }
 
 /**
@@ -180,7 +181,7 @@ async function startFigures(appUrl: string, blankUrl: string, noScriptUrl: strin
     baseline: stepOf(blankStarts, 'interactive'),
     maxRatio: 1.5,
     goal: '<= 1.5x of blank',
-    note: "until no button of the screen waits for its script; the baseline is a blank React page's time to input (it is live once drawn)",
+    note: `until no button of the screen waits for its script; the baseline is a blank React page's time to input (it is live once drawn); hydrated at ${at(appStarts, 'hydrated')} ms`,
   });
   return figures;
 }

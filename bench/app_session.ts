@@ -81,6 +81,11 @@ export interface StartTimes {
   painted: number;
   /** The screen answers input: no button is marked as not live yet (a prerendered page until hydration). */
   interactive: number;
+  /**
+   * A prerendered page is the app's: its submit button is one (a plain button until hydration, with a tap
+   * kept for it meanwhile); NaN on a page drawn by its script.
+   */
+  hydrated: number;
   /** The page's scripts have run (DOMContentLoaded ended). */
   loaded: number;
 }
@@ -111,6 +116,11 @@ export async function coldStart(
     await page.addInitScript((text) => {
       const w = window as unknown as Partial<Omit<StartTimes, 'loaded'>>;
       new MutationObserver((_m, observer) => {
+        if (document.querySelector('#root[data-prerendered] button[type="submit"]') === null) return;
+        w.hydrated = performance.now();
+        observer.disconnect();
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['type'] });
+      new MutationObserver((_m, observer) => {
         if (w.shown === undefined) {
           const found = [...document.querySelectorAll('h1, h2, h3, h4, h5, h6')].some(
             (h) => h.textContent === text,
@@ -135,7 +145,11 @@ export async function coldStart(
     await page.getByRole('heading', { name: heading }).waitFor({ timeout: 60_000 });
     await page.waitForFunction((input) => {
       const w = window as unknown as Partial<StartTimes>;
-      return w.painted !== undefined && (!input || w.interactive !== undefined);
+      const prerendered = document.querySelector('#root[data-prerendered]') !== null;
+      return (
+        w.painted !== undefined &&
+        (!input || (w.interactive !== undefined && (!prerendered || w.hydrated !== undefined)))
+      );
     }, options.untilInput !== false);
     const times = await page.evaluate(() => {
       const w = window as unknown as StartTimes;
@@ -143,6 +157,7 @@ export async function coldStart(
         shown: w.shown,
         painted: w.painted,
         interactive: w.interactive ?? Number.NaN,
+        hydrated: w.hydrated ?? Number.NaN,
         loaded: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
           .domContentLoadedEventEnd,
       };

@@ -128,12 +128,20 @@ function p75(values: number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.75) - 1)] ?? 0;
 }
 
+/** When the app had taken the drawn page over, which a tap kept before then waits for. */
+function hydratedNote(hydrated: number[]): string {
+  const times = hydrated.filter((t) => !Number.isNaN(t));
+  if (times.length === 0) return 'the page was not hydrated';
+  return `hydrated at ${median(times).toFixed(0)} ms (${Math.min(...times).toFixed(0)}-${Math.max(...times).toFixed(0)})`;
+}
+
 /** P12: a first visit on a fresh profile, throttled, until the sign-in screen takes input. */
 async function coldStartFigures(appUrl: string, blankUrl: string): Promise<Figure[]> {
   progress('phone: cold starts at 4x and 1x');
   const figures: Figure[] = [];
   for (const rate of RATES) {
     const app: number[] = [];
+    const hydrated: number[] = [];
     const blank: number[] = [];
     const runs = SMOKE ? 1 : REPETITIONS + 1;
     for (let i = 0; i < runs; i++) {
@@ -142,6 +150,7 @@ async function coldStartFigures(appUrl: string, blankUrl: string): Promise<Figur
       // The first round warms the server and the disk cache.
       if (SMOKE || i > 0) {
         app.push(a.interactive);
+        hydrated.push(a.hydrated);
         blank.push(b.interactive);
       }
     }
@@ -155,8 +164,8 @@ async function coldStartFigures(appUrl: string, blankUrl: string): Promise<Figur
       goal: rate === 4 ? '<= 1.5x of blank at 4x' : 'beside 4x',
       note:
         rate === 4
-          ? `${VIEWPORT.width}x${VIEWPORT.height}; until no button of the screen waits for its script; the baseline is a blank React page under the same throttle, until it is drawn`
-          : undefined,
+          ? `${VIEWPORT.width}x${VIEWPORT.height}; until no button of the screen waits for its script; the baseline is a blank React page under the same throttle, until it is drawn; ${hydratedNote(hydrated)}`
+          : hydratedNote(hydrated),
     });
   }
   return figures;

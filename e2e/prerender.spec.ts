@@ -5,7 +5,7 @@ import { APP_URL } from './test_env.ts';
 
 // The built page holds the sign-in screen, drawn at build time, so that it shows before the app's code
 // has arrived; the app then takes it over (hydration). Until it has, nothing the reader does may be lost:
-// what is typed stays and counts, and the buttons cannot be pressed.
+// what is typed stays and counts, and a tap or an Enter is kept and answered once the app runs.
 
 /** Opens the app with its entry script held back until `release` is called, once the screen shows. */
 async function openWithAppHeld(page: Page): Promise<{ login: LoginPage; release: () => void }> {
@@ -18,6 +18,11 @@ async function openWithAppHeld(page: Page): Promise<{ login: LoginPage; release:
   const login = new LoginPage(page);
   await page.goto('/', { waitUntil: 'commit' });
   await expect(login.heading).toBeVisible();
+  // The page's own small script that keeps a tap has arrived and run (it runs in the page's next task).
+  await page.waitForFunction(() =>
+    performance.getEntriesByType('resource').some((e) => /\/assets\/early_input-[\w-]+\.js$/.test(e.name)),
+  );
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
   return { login, release };
 }
 
@@ -55,8 +60,9 @@ function screenClasses(page: Page): Promise<string[]> {
     );
 }
 
-const live = (page: Page, name: string) =>
-  expect(page.getByRole('button', { name })).not.toHaveAttribute('aria-disabled');
+/** The app has taken the page over: "Sign in" submits the form (a plain button until then). */
+const hydrated = (page: Page) =>
+  expect(page.getByRole('button', { name: 'Sign in' })).toHaveAttribute('type', 'submit');
 
 test('the served page holds the sign-in screen and its styles, and no inline script', async ({ request }) => {
   const html = await (await request.get(APP_URL)).text();
@@ -70,12 +76,14 @@ test('the served page holds the sign-in screen and its styles, and no inline scr
   expect(html).toMatch(/<style data-emotion="css-global [\w-]+">[^<]*body\{/);
   expect(html).toMatch(/<style data-emotion="css [\w -]+">[^<]+<\/style>[\s\S]*<\/head>/);
   // Every script is a file of the site's own, which the policy allows.
+  // The small one that keeps an early tap comes first, so that it runs before the app's has arrived.
   expect([...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0])).toEqual([
+    expect.stringMatching(/^<script type="module" crossorigin src="\/assets\/early_input-[\w-]+\.js">$/),
     expect.stringMatching(/^<script type="module" crossorigin src="\/assets\/index-[\w-]+\.js">$/),
   ]);
 });
 
-test('before the app has run, the screen shows, takes typing and cannot be tapped; the app keeps what was typed', async ({
+test('before the app has run, the screen shows and takes typing; the app keeps what was typed', async ({
   page,
 }) => {
   const problems = consoleProblems(page);
@@ -85,22 +93,16 @@ test('before the app has run, the screen shows, takes typing and cannot be tappe
   // Typed key by key, as a reader would, while no code of the app has run.
   await login.name.pressSequentially('reader1');
   await login.password.pressSequentially('not-the-password');
+  // Every button takes a tap (none is marked as not yet live), and no tap is lost behind another element.
   for (const name of ['Sign in', 'Configure']) {
-    await expect(page.getByRole('button', { name })).toHaveAttribute('aria-disabled', 'true');
-    expect(await tapReaches(page, name)).toBe(false);
+    await expect(page.getByRole('button', { name })).not.toHaveAttribute('aria-disabled');
+    expect(await tapReaches(page, name)).toBe(true);
   }
-  // Enter (the phone keyboard's "Go") does not submit the form: the page would be loaded again, empty.
-  await page.evaluate(() => ((window as unknown as { stillHere: boolean }).stillHere = true));
-  await login.password.press('Enter');
-  await page.waitForTimeout(300);
-  expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
   const before = await page.screenshot();
   const drawnClasses = await screenClasses(page);
 
   release();
-  await live(page, 'Configure');
-  await live(page, 'Sign in');
-  expect(await tapReaches(page, 'Configure')).toBe(true);
+  await hydrated(page);
   await expect(login.name).toHaveValue('reader1');
   await expect(login.password).toHaveValue('not-the-password');
   // Nothing moved or changed colour when the app took the screen over.
@@ -124,18 +126,45 @@ test('before the app has run, the screen shows, takes typing and cannot be tappe
   expect(problems).toEqual([]);
 });
 
-test('"Configure" takes no tap until the app runs, and works as soon as it does', async ({ page }) => {
+test('a tap on "Configure" before the app runs is not lost: the configuration opens once it does', async ({
+  page,
+}) => {
   const problems = consoleProblems(page);
   const { login, release } = await openWithAppHeld(page);
-  // Playwright's click waits while the button is not live, as a reader's tap cannot land on it.
-  const tap = login.configure();
+  await login.configure();
   await page.waitForTimeout(300);
+  // Nothing could answer the tap yet, and the page did not load again.
+  await expect(login.heading).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Configuration' })).toHaveCount(0);
   release();
-  await tap;
   await expect(page.getByRole('textbox', { name: 'Enter your key' })).toBeVisible();
+  // Answered once: back on the sign-in screen, not on a second configuration screen.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(login.heading).toBeVisible();
   expect(problems).toEqual([]);
 });
+
+for (const press of ['Enter', '"Sign in"'] as const) {
+  test(`${press} before the app runs is answered once it does, with the text typed`, async ({ page }) => {
+    const problems = consoleProblems(page);
+    const { login, release } = await openWithAppHeld(page);
+    await login.name.pressSequentially('reader1');
+    await login.password.pressSequentially('not-the-password');
+    await page.evaluate(() => ((window as unknown as { stillHere: boolean }).stillHere = true));
+    // Enter (the phone keyboard's "Go") does not submit the form natively: the page would load again, empty.
+    if (press === 'Enter') await login.password.press('Enter');
+    else await login.signInButton.click();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
+    await expect(login.notConfigured).toHaveCount(0);
+    release();
+    // The check runs with the text as typed, and refuses it on a device bound to no company.
+    await expect(login.notConfigured).toBeVisible();
+    await expect(page.getByText('Please enter your username')).toHaveCount(0);
+    await expect(login.password).toHaveValue('not-the-password');
+    expect(problems).toEqual([]);
+  });
+}
 
 test('the first paint at both phone sizes, and a start from the cache, hydrate without a warning', async ({
   page,
@@ -152,10 +181,10 @@ test('the first paint at both phone sizes, and a start from the cache, hydrate w
     await page.screenshot({ path: test.info().outputPath(`first-paint-${width}x${height}.png`) });
   }
   release();
-  await live(page, 'Configure');
+  await hydrated(page);
   // Again, with the page and its files from the service worker's cache.
   await page.reload();
   await expect(login.heading).toBeVisible();
-  await live(page, 'Configure');
+  await hydrated(page);
   expect(problems).toEqual([]);
 });

@@ -3,7 +3,8 @@ import './ask_tab_lock.ts';
 import { useMemo, type ReactNode } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { useRegisterSW } from 'virtual:pwa-register/react';
-import { MyApp, PRERENDERED_ATTRIBUTE } from './my_app.tsx';
+import { MyApp } from './my_app.tsx';
+import { PRERENDERED_ATTRIBUTE } from './platform/early_input.ts';
 import { createBrowserPlatform } from './platform/browser.ts';
 import { setPlatform } from './platform/index.ts';
 // Listens for the browser's install offer from the start, which comes before any screen could ask.
@@ -14,7 +15,6 @@ import type { SqliteDriver } from './platform/sqlite/index.ts';
 import { storageVerdict } from './platform/storage_check.ts';
 import { DatabaseService } from './services/database_service.ts';
 import { convertDownloadsInWorker } from './services/download_client.ts';
-import { OpenFailed, OtherTabHolds, StorageMissing, StorageRefused } from './storage_messages.tsx';
 import { AppUpdateContext, type AppUpdate } from './widgets/update_offer.tsx';
 
 /** How often an open app asks whether a new version has been deployed (the browser asks only on a page load). */
@@ -68,6 +68,14 @@ function showInstead(container: HTMLElement, element: ReactNode): void {
   root.render(element);
 }
 
+type StartMessages = typeof import('./storage_messages.tsx');
+
+/** Shows one of the start-up's messages, whose code is loaded only when one is shown. */
+async function showMessage(container: HTMLElement, message: (m: StartMessages) => ReactNode): Promise<void> {
+  const messages = await import('./storage_messages.tsx');
+  showInstead(container, message(messages));
+}
+
 /** The driver, telling the reader when the database cannot be opened: nothing could be kept then. */
 function reportingOpenFailure(driver: SqliteDriver, container: HTMLElement): SqliteDriver {
   return {
@@ -75,46 +83,61 @@ function reportingOpenFailure(driver: SqliteDriver, container: HTMLElement): Sql
       driver.open(path).catch((error: unknown) => {
         console.warn('Tolvane: the database cannot be opened:', error);
         const reason = error instanceof Error ? error.message : String(error);
-        showInstead(container, <OpenFailed reason={reason} />);
+        void showMessage(container, (m) => <m.OpenFailed reason={reason} />);
         throw error;
       }),
   };
 }
 
-async function main(): Promise<void> {
+/** Never settles: the start-up has stopped on a message, and nothing may open the database. */
+const stopped = () => new Promise<never>(() => {});
+
+/**
+ * Resolves once this tab may open the database; on the way, replaces the screen with the message of a
+ * browser that cannot keep data, or of another tab that holds it (and then waits for that tab to close).
+ * Runs while the first screen is taken over, which it needs nothing from.
+ */
+async function storageAllowed(container: HTMLElement): Promise<void> {
+  // A browser that has no storage, or refuses it (a private window, blocked site data): say so at
+  // once, rather than let every screen wait for a database that cannot open.
+  const verdict = await storageVerdict();
+  if (verdict.kind === 'missing' || verdict.kind === 'refused') {
+    console.warn(`Tolvane: local storage is ${verdict.kind}: ${verdict.reason}`);
+    await showMessage(container, (m) =>
+      verdict.kind === 'missing' ? <m.StorageMissing /> : <m.StorageRefused />,
+    );
+    return stopped();
+  }
+
+  // The database file can be held by one tab only: a second tab waits until the first has closed.
+  try {
+    if (!(await holdSingleTabLock())) {
+      await showMessage(container, (m) => <m.OtherTabHolds />);
+      await waitForSingleTabLock();
+      showInstead(container, <RegisteredApp />);
+    }
+  } catch (error) {
+    // Web Locks are refused along with the storage they guard.
+    console.warn('Tolvane: the tab lock is refused:', error);
+    await showMessage(container, (m) => <m.StorageRefused />);
+    return stopped();
+  }
+
+  // OPFS is best-effort storage; ask the browser not to evict the readers' data. Not waited for.
+  navigator.storage?.persist?.().catch(() => {});
+  lockPortrait();
+}
+
+function main(): void {
   const container = document.getElementById('root')!;
   const platform = createBrowserPlatform();
   setPlatform({ ...platform, sqlite: reportingOpenFailure(platform.sqlite, container) });
   // The downloads' bodies are read and converted off the page's thread.
   convertDownloadsInWorker();
 
-  // A browser that has no storage, or refuses it (a private window, blocked site data): say so at
-  // once, rather than let every screen wait for a database that cannot open.
-  const verdict = await storageVerdict();
-  if (verdict.kind === 'missing' || verdict.kind === 'refused') {
-    console.warn(`Tolvane: local storage is ${verdict.kind}: ${verdict.reason}`);
-    showInstead(container, verdict.kind === 'missing' ? <StorageMissing /> : <StorageRefused />);
-    return;
-  }
-
-  // The database file can be held by one tab only: a second tab waits until the first has closed.
-  try {
-    if (!(await holdSingleTabLock())) {
-      showInstead(container, <OtherTabHolds />);
-      await waitForSingleTabLock();
-    }
-  } catch (error) {
-    // Web Locks are refused along with the storage they guard.
-    console.warn('Tolvane: the tab lock is refused:', error);
-    showInstead(container, <StorageRefused />);
-    return;
-  }
-
-  // OPFS is best-effort storage; ask the browser not to evict the readers' data. Not waited for.
-  navigator.storage?.persist?.().catch(() => {});
-  lockPortrait();
-  // Not waited for: the sign-in screen shows at once, and table operations wait for the open.
-  void DatabaseService.initialize();
+  // Not waited for: the first screen is taken over at once, beside the storage checks, and every table
+  // operation waits for the database, which opens once they allow it.
+  void DatabaseService.initialize(storageAllowed(container));
   if (container.hasAttribute(PRERENDERED_ATTRIBUTE)) {
     // The sign-in screen drawn at build time is this render's own output: taken over as it stands,
     // with whatever the reader has typed into it meanwhile.
@@ -124,4 +147,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+main();

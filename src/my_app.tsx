@@ -9,9 +9,6 @@ import { useAppTheme } from './widgets/theme.tsx';
 
 export const APP_TITLE = 'Tolvane';
 
-/** On the root element of a built page, whose sign-in screen was drawn at build time: hydrate, not render. */
-export const PRERENDERED_ATTRIBUTE = 'data-prerendered';
-
 /** What every root view sets: the title, the locale and the theme (the look chosen on this device). */
 export function AppFrame({ children }: { children: ReactNode }) {
   const theme = useAppTheme();

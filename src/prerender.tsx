@@ -6,7 +6,8 @@
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { renderToString } from 'react-dom/server';
-import { MyApp, PRERENDERED_ATTRIBUTE } from './my_app.tsx';
+import { MyApp } from './my_app.tsx';
+import { PRERENDERED_ATTRIBUTE } from './platform/early_input.ts';
 
 export { PRERENDERED_ATTRIBUTE };
 

@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { AppFrame } from './my_app.tsx';
+import { WaitingMark } from './widgets/waiting_mark.tsx';
 import { textSize } from './widgets/text_size.ts';
 
 // What start-up shows in place of the screens when the app cannot work in this tab, one message for
@@ -74,7 +74,7 @@ export function OtherTabHolds() {
     <StartMessage title={OTHER_TAB_TITLE}>
       <Typography sx={{ mb: 3 }}>{OTHER_TAB_MESSAGE}</Typography>
       <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-        <CircularProgress size={24} aria-hidden />
+        <WaitingMark size={24} />
         <Typography>Waiting for the other tab to close…</Typography>
       </Box>
     </StartMessage>

@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -19,6 +18,7 @@ import { ExportPendingButton } from '../widgets/export_pending.tsx';
 import { textSize } from '../widgets/text_size.ts';
 import { lastSyncText, useLastSync, usePendingCount } from '../widgets/work_status.tsx';
 import { ClockWarning } from '../widgets/clock_warning.tsx';
+import { WaitingMark } from '../widgets/waiting_mark.tsx';
 
 /** What a download row shows: the count it received (none: "nothing"), or why it failed. */
 type RowResult = { count: number | null } | { failure: Failure };
@@ -238,9 +238,9 @@ export function AdminScreen({ newSitesScreen }: AdminScreenProps) {
             >
               {_label(label)}
               {waiting.has(download) && (
-                <CircularProgress
+                <WaitingMark
                   size={18}
-                  aria-label={`${label.trim().replace(/:$/, '')} waiting for an answer`}
+                  label={`${label.trim().replace(/:$/, '')} waiting for an answer`}
                   sx={{ mr: 1 }}
                 />
               )}

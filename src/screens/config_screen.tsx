@@ -12,7 +12,8 @@ import { Support } from '../models/support.ts';
 import { SystemKeyService } from '../services/system_key.ts';
 import { reportUncaught } from '../services/uncaught.ts';
 import { KeyIcon } from '../widgets/icons.tsx';
-import { IconTextField, TitleBar } from '../widgets/screen_parts.tsx';
+import { IconTextField } from '../widgets/icon_text_field.tsx';
+import { TitleBar } from '../widgets/screen_parts.tsx';
 import { textSize } from '../widgets/text_size.ts';
 
 export const INVALID_KEY_MESSAGE = 'Invalid key, please enter a valid key!';

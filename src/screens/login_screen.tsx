@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
   type FormEvent,
 } from 'react';
+import { replayEarlyInput } from '../platform/early_input.ts';
 import { useNavigator } from '../platform/navigation/index.tsx';
 import { AppState } from '../providers/app_state.ts';
 import { useLookup } from '../providers/lookup.tsx';
@@ -19,7 +20,7 @@ import { SystemKeyService } from '../services/system_key.ts';
 import { reportUncaught } from '../services/uncaught.ts';
 import { AboutEntry } from '../widgets/about_entry.tsx';
 import { LockIcon, PersonIcon } from '../widgets/icons.tsx';
-import { IconTextField } from '../widgets/screen_parts.tsx';
+import { IconTextField } from '../widgets/icon_text_field.tsx';
 import { UpdateOffer } from '../widgets/update_offer.tsx';
 import { ConfigScreen, SitesScreen } from './later_screens.tsx';
 import { textSize } from '../widgets/text_size.ts';
@@ -30,8 +31,8 @@ export const NOT_CONFIGURED_MESSAGE =
   'This phone is not set up for a company yet: press "Configure" first and enter your company\'s key.';
 
 /** The screens after this one, loaded ahead while the reader types, so that "Sign in" opens at once. */
-function loadSitesScreenAhead(): void {
-  import('./sites_screen.tsx').catch(() => undefined);
+function loadSitesScreenAhead(): Promise<void> {
+  return SitesScreen.preload();
 }
 
 const subscribeNothing = () => () => {};
@@ -47,13 +48,6 @@ function useHydrated(): boolean {
     () => false,
   );
 }
-
-/**
- * Sx and props of a button of a page drawn ahead of time, until the app has taken the page over: it looks
- * as it will, but a tap cannot land on it and Enter in a field cannot submit the form (a form with two
- * fields and no submit button is not submitted by Enter), since no code would answer either yet.
- */
-const NOT_YET_LIVE = { 'aria-disabled': true, tabIndex: -1, sx: { pointerEvents: 'none' } } as const;
 
 /** The first screen, at the bottom of the stack for the whole run: sign-in against the stored readers. */
 export function LoginScreen() {
@@ -74,6 +68,10 @@ export function LoginScreen() {
   const checking = useRef(false);
   const live = useHydrated();
   const form = useRef<HTMLFormElement>(null);
+  // A tap or an Enter on the page drawn ahead of time, kept until now: answered once the screen can.
+  useEffect(() => {
+    if (live) replayEarlyInput();
+  }, [live]);
 
   // On a page drawn ahead of time, the reader may have typed (or the browser filled in) the fields
   // before the app took the page over: that text is in the fields but not in the state, and the next
@@ -126,7 +124,7 @@ export function LoginScreen() {
 
     checking.current = true;
     setCheckingShown(true);
-    loadSitesScreenAhead();
+    const screenCode = loadSitesScreenAhead();
     try {
       // Read at the press, so the check always uses the accounts stored by now (after a
       // configuration, say), exactly as typed: no trimming, no change of case.
@@ -141,6 +139,8 @@ export function LoginScreen() {
       appState.setReader(id);
       // The next one to see this screen may be another reader on the same phone.
       setPassword('');
+      // Its code came during the check: the list's screen is drawn in the frame of the push, never a blank one.
+      await screenCode;
       void nav.push(<SitesScreen />);
     } finally {
       checking.current = false;
@@ -209,23 +209,20 @@ export function LoginScreen() {
                 {NOT_CONFIGURED_MESSAGE}
               </Typography>
             )}
+            {/* A plain button on the page drawn ahead of time: Enter there must not submit the form
+                natively, which would load the page again, empty (the early input keeps it instead). */}
             <Button
               type={live ? 'submit' : 'button'}
               variant="contained"
               size="large"
               loading={checkingShown}
               loadingPosition="start"
-              {...(live ? {} : NOT_YET_LIVE)}
-              sx={{ fontWeight: 'bold', ...(live ? {} : NOT_YET_LIVE.sx) }}
+              sx={{ fontWeight: 'bold' }}
             >
               Sign in
             </Button>
             <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-              <Button
-                variant="text"
-                {...(live ? {} : NOT_YET_LIVE)}
-                onClick={() => void nav.push(<ConfigScreen />).then(configured)}
-              >
+              <Button variant="text" onClick={() => void nav.push(<ConfigScreen />).then(configured)}>
                 Configure
               </Button>
             </Box>

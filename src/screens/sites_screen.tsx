@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { useNavigator, type Navigator } from '../platform/navigation/index.tsx';
@@ -18,6 +17,7 @@ import { HighContrastSwitch } from '../widgets/theme.tsx';
 import { WorkStatus } from '../widgets/work_status.tsx';
 import { AboutEntry } from '../widgets/about_entry.tsx';
 import { PositionSwitch } from '../widgets/position_switch.tsx';
+import { WaitingMark } from '../widgets/waiting_mark.tsx';
 import { ReadingsScreen } from './readings_screen.tsx';
 import { SiteInfoScreen } from './site_info_screen.tsx';
 
@@ -85,7 +85,7 @@ export function SitesScreen() {
         {sites === null ? (
           // Until the sites are read: neither a blank page nor a false "Not data yet!".
           <Box role="status" sx={{ p: 3, display: 'flex', alignItems: 'center', gap: 2 }}>
-            <CircularProgress size={24} aria-hidden />
+            <WaitingMark size={24} />
             <Typography sx={{ fontSize: textSize(20) }}>{LOADING_SITES_TEXT}</Typography>
           </Box>
         ) : hasData ? (

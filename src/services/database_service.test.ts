@@ -110,10 +110,23 @@ describe('the handle', () => {
     );
   });
 
-  test('a directory that cannot be found leaves the handle empty', async () => {
+  test('a directory that cannot be found fails the operations with its error', async () => {
     const { platform } = freshDevice();
     setPlatform({ ...platform, databaseDirectory: async () => Promise.reject(new Error('no folder')) });
     await expect(DatabaseService.initialize()).rejects.toThrow('no folder');
-    expect(await SiteService.findAll()).toEqual([]);
+    await expect(SiteService.findAll()).rejects.toThrow('no folder');
+  });
+
+  test('operations issued before the start-up allows the opening wait for it, then run in order', async () => {
+    const { file } = freshDevice();
+    let allow!: () => void;
+    const initialized = DatabaseService.initialize(new Promise<void>((resolve) => (allow = resolve)));
+    const written = ValueService.insertValue(new Value({ id: -1, name: 'name', value: 'early' }));
+    const read = ValueService.findByName('name');
+    allow();
+    await initialized;
+    await written;
+    expect(await read).toBe('early');
+    expect(peek(file, 'SELECT name, value FROM system_values')).toEqual([{ name: 'name', value: 'early' }]);
   });
 });

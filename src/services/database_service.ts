@@ -59,12 +59,18 @@ export class DatabaseService {
     return runState.database.handle;
   }
 
-  static async initialize(): Promise<void> {
-    const directory = await platform().databaseDirectory();
-    const opening = openDatabase(platform().joinPath(directory, DATABASE_FILE));
+  /**
+   * Sets the handle at once to the opening, which starts once `ready` has resolved (in the app, once the
+   * storage checks and the tab lock allow it, while the first screen is already drawn): every operation
+   * issued from now on waits for the file. Settles when the opening has its directory.
+   */
+  static initialize(ready: Promise<void> = Promise.resolve()): Promise<void> {
+    const directory = ready.then(() => platform().databaseDirectory());
+    const opening = directory.then((d) => openDatabase(platform().joinPath(d, DATABASE_FILE)));
     // Waiting operations fail with the opening's error; the opening itself is nobody's to report.
     opening.catch(() => undefined);
     runState.database.handle = opening;
+    return directory.then(() => undefined);
   }
 
   /**

@@ -6,7 +6,8 @@ import { buildLabel } from '../services/build_info.ts';
 import { SystemKeyService } from '../services/system_key.ts';
 import { demoServersForTests } from '../test/demo.ts';
 import { openDevice } from '../test/fresh_store.ts';
-import { ABOUT_LABEL, ABOUT_TITLE, AboutEntry, INSTALL_LABEL, NO_COMPANY } from './about_entry.tsx';
+import { ABOUT_TITLE, INSTALL_LABEL, NO_COMPANY } from './about_dialog.tsx';
+import { ABOUT_LABEL, AboutEntry } from './about_entry.tsx';
 
 demoServersForTests();
 

@@ -1,17 +1,12 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useState, type ReactNode, type RefObject } from 'react';
 import { useNavigator } from '../platform/navigation/index.tsx';
 import { ArrowBackIcon } from './icons.tsx';
 import { LARGE_TEXT } from './text_size.ts';
-
-/** Smallest width and height of anything a reader taps, in CSS pixels: a gloved finger needs it. */
-export const MIN_TAP_SIZE = 48;
 
 /**
  * A screen's title bar: an optional back arrow, the title, and actions at its end. On a narrow phone
@@ -88,47 +83,6 @@ export const titleBarButtonSx = {
 } as const;
 
 /**
- * An outlined text field with rounded corners and a leading icon. The hint is the placeholder and also
- * the field's accessible name; `error` is the message of a failed check, shown under the field.
- */
-export function IconTextField({
-  hint,
-  icon,
-  value,
-  onChange,
-  error,
-  password = false,
-  autoComplete,
-}: {
-  hint: string;
-  icon: ReactNode;
-  value: string;
-  onChange: (text: string) => void;
-  error: string | null;
-  password?: boolean;
-  autoComplete?: string;
-}) {
-  return (
-    <TextField
-      fullWidth
-      variant="outlined"
-      type={password ? 'password' : 'text'}
-      placeholder={hint}
-      value={value}
-      onChange={(e) => onChange(e.target.value)}
-      error={error !== null}
-      helperText={error ?? undefined}
-      autoComplete={autoComplete}
-      sx={{ '& .MuiOutlinedInput-root': { borderRadius: 3 } }}
-      slotProps={{
-        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
-        htmlInput: { 'aria-label': hint, autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
-      }}
-    />
-  );
-}
-
-/**
  * Sx of a line of label-value pairs that wraps between pairs, never inside one: each child is one
  * pair (a label and its value in one element), kept whole with its blanks.
  */
@@ -136,6 +90,7 @@ export const pairLineSx = {
   display: 'flex',
   flexWrap: 'wrap',
   '& > *': { whiteSpace: 'pre' },
-  // A pair wider than the line, with large text, breaks between its label and its value.
-  [LARGE_TEXT]: { '& > *': { display: 'inline-flex', flexWrap: 'wrap' } },
+  // A pair wider than the line, with large text, breaks between its label and its value, and a pair
+  // that is one text at its blanks.
+  [LARGE_TEXT]: { '& > *': { display: 'inline-flex', flexWrap: 'wrap', whiteSpace: 'pre-wrap' } },
 } as const;

@@ -8,7 +8,8 @@ import type { Site } from '../models/site.ts';
 import { useLookup } from '../providers/lookup.tsx';
 import { Sites } from '../providers/sites.ts';
 import { Support } from '../models/support.ts';
-import { MIN_TAP_SIZE, pairLineSx } from './screen_parts.tsx';
+import { pairLineSx } from './screen_parts.tsx';
+import { MIN_TAP_SIZE } from './tap_size.ts';
 import { LARGE_TEXT, textSize } from './text_size.ts';
 
 function _label(text: string, { sz = 12 }: { sz?: number } = {}) {

@@ -3,7 +3,8 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { Observable } from '../providers/observable.ts';
 import { ContrastIcon } from './icons.tsx';
-import { MIN_TAP_SIZE } from './screen_parts.tsx';
+import { MIN_TAP_SIZE } from './tap_size.ts';
+import { WaitingMark } from './waiting_mark.tsx';
 
 // The two looks of the app: the standard light theme, and a high-contrast one for sunlight, where pale
 // tints wash out. The choice is the device's, kept in localStorage.
@@ -24,6 +25,8 @@ declare module '@mui/material/styles' {
 /** Labels are shown as written, not in capitals, and every button is big enough for a gloved finger. */
 const components = {
   MuiButton: {
+    // A button whose press is being answered shows the still waiting mark, not a spinner.
+    defaultProps: { loadingIndicator: <WaitingMark size={16} color="inherit" inButton /> },
     styleOverrides: { root: { textTransform: 'none', minHeight: MIN_TAP_SIZE, minWidth: MIN_TAP_SIZE } },
   },
   MuiIconButton: {

@@ -26,9 +26,9 @@ function renderWith(ready: boolean) {
   return apply;
 }
 
-test('a waiting version is offered on the screen on top, and Reload applies it', () => {
+test('a waiting version is offered on the screen on top, and Reload applies it', async () => {
   const apply = renderWith(true);
-  expect(screen.getByRole('alert').textContent).toContain(UPDATE_READY_MESSAGE);
+  expect((await screen.findByRole('alert')).textContent).toContain(UPDATE_READY_MESSAGE);
   fireEvent.click(screen.getByRole('button', { name: 'Reload' }));
   expect(apply).toHaveBeenCalledOnce();
 });

@@ -1,6 +1,4 @@
-import Alert from '@mui/material/Alert';
-import Button from '@mui/material/Button';
-import { createContext, useContext } from 'react';
+import { createContext, lazy, Suspense, useContext } from 'react';
 import { useNavigator } from '../platform/navigation/index.tsx';
 
 export const UPDATE_READY_MESSAGE = 'A new version is ready';
@@ -12,6 +10,9 @@ export interface AppUpdate {
   /** Lets the waiting version take over; the page reloads once it has. */
   apply(): void;
 }
+
+// Its alert's code is loaded only when there is a version to offer: not at start-up.
+const UpdateAlert = lazy(() => import('./update_alert.tsx').then((m) => ({ default: m.UpdateAlert })));
 
 const NO_UPDATE: AppUpdate = { ready: false, apply: () => {} };
 
@@ -27,16 +28,8 @@ export function UpdateOffer() {
   const nav = useNavigator();
   if (!update.ready || !nav.isTop) return null;
   return (
-    <Alert
-      severity="info"
-      sx={{ alignItems: 'center' }}
-      action={
-        <Button color="inherit" variant="outlined" sx={{ textTransform: 'none' }} onClick={update.apply}>
-          {UPDATE_RELOAD_LABEL}
-        </Button>
-      }
-    >
-      {UPDATE_READY_MESSAGE}
-    </Alert>
+    <Suspense fallback={null}>
+      <UpdateAlert message={UPDATE_READY_MESSAGE} reload={UPDATE_RELOAD_LABEL} apply={update.apply} />
+    </Suspense>
   );
 }
