@@ -19,10 +19,14 @@ export interface DownloadRows<R> {
   params(record: R): readonly SqlValue[];
 }
 
-/** A reading of the download: where the build uploads chosen statuses, one the server holds with a status is uploaded too. */
+/**
+ * A reading of the download: where the build uploads chosen statuses, one the server holds with a
+ * status or a note is uploaded too.
+ */
 function receivedReading(json: unknown, uploadsStatus: boolean): Reading {
   const reading = Reading.fromJson(json);
-  if (!reading.uploaded && uploadsStatus && reading.status_id > 1) reading.uploaded = true;
+  const held = reading.status_id > 1 || reading.reading_note !== null;
+  if (!reading.uploaded && uploadsStatus && held) reading.uploaded = true;
   return reading;
 }
 
