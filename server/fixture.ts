@@ -1,14 +1,5 @@
-import {
-  READINGS,
-  SITES,
-  UNITS,
-  WATER,
-  ELECTRICITY,
-  DEMAND,
-  GAS,
-  type ReadingSeed,
-  type SiteSeed,
-} from './seed_data.ts';
+import { SITES, UNITS, WATER, ELECTRICITY, DEMAND, GAS, type SiteSeed } from './seed_data.ts';
+import { READINGS, type ReadingSeed } from './seed_readings.ts';
 
 // Generated fixtures: many sites and readings for reader 1, the same on every run, to load the app as a
 // long working day would.

@@ -4,13 +4,12 @@ import {
   DEMAND,
   DEMO_COMPANY_NAME,
   DEMO_READERS,
-  READINGS,
   SITES,
   STATUSSES,
   UNITS,
   UTILITY_TYPES,
-  type ReadingSeed,
 } from './seed_data.ts';
+import { READINGS, type ReadingSeed } from './seed_readings.ts';
 
 // The demo company's data: one SQLite file holding the registry's keys, the reference tables, the
 // readers with their sites, and the readings. Seeding drops and recreates every table, so a start or a
