@@ -308,6 +308,33 @@ for (const mode of ['malformed', 'null', 'missing_key', 'redirect', 'endless'] a
   });
 }
 
+test('a readings download whose last record is bad, after chunks already went to the database: the table stays whole', async ({
+  page,
+}) => {
+  const r = await openReadings(page);
+  const readingsBefore = await readingsShown(r);
+  await r.backButton.click();
+  // More readings than one chunk of the transaction, so that the bad one comes after rows handed over.
+  await demo('POST', '/_demo/fixture', { sites: 3, readingsPerSite: 700 });
+  await demo('PUT', '/_demo/faults/readings', { mode: 'missing_key_last' });
+  // The sites stay as they were too, so that the site can be opened again to look at its readings.
+  await demo('PUT', '/_demo/faults/sites', { mode: 'malformed' });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const admin = new AdminPage(page);
+  await new SitesPage(page).syncReadingsButton.click();
+  await admin.waitShown();
+  await admin.syncButton.click();
+  // The error of the record's conversion, word for word.
+  await expect
+    .poll(() => errors.filter((e) => e.includes('reading.meter_number: missing')).length, { timeout: 30_000 })
+    .toBe(1);
+  await page.waitForTimeout(500);
+  await admin.sitesButton.click();
+  const after = await openSite(page, SITE);
+  expect(await readingsShown(after)).toEqual(readingsBefore);
+});
+
 for (const moment of ['while the answers are awaited', 'as the readings answer arrives'] as const) {
   test(`the page reloaded during a work download ${moment}: each table is whole, old or new`, async ({
     page,

@@ -2,35 +2,15 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type Page } from '@playwright/test';
-import type { CaseResult, Harness } from './harness/main.ts';
+import { chromium, expect, test } from '@playwright/test';
+import type { CaseResult } from './harness/main.ts';
 import { chromiumWithoutAccessHandles } from './support/chromium.ts';
-import { HARNESS_URL } from './support/harness.ts';
+import { callHarness, openHarness, secondTabAttempt, unused } from './support/harness.ts';
 import { sqliteContract } from '../src/test/contracts/sqlite.ts';
 
 // The database where the browser has no file system access handles: its pages in IndexedDB. The same
 // contract as the pool's, the same file format, and what is committed survives a reload and a restart.
 
-async function call<K extends keyof Harness>(
-  page: Page,
-  method: K,
-  ...args: Parameters<Harness[K]>
-): Promise<Awaited<ReturnType<Harness[K]>>> {
-  return page.evaluate(
-    ([m, a]) =>
-      (window as unknown as { harness: Record<string, (...x: unknown[]) => unknown> }).harness[m](...a),
-    [method, args] as const,
-  ) as Promise<Awaited<ReturnType<Harness[K]>>>;
-}
-
-async function openHarness(page: Page): Promise<void> {
-  await page.goto(HARNESS_URL);
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
-}
-
-const unused = () => {
-  throw new Error('only the case names are used here');
-};
 const EXPECTED = sqliteContract({ driver: { open: unused }, newPath: unused }).map((c) => c.name);
 
 test('the sqlite contract holds on the IndexedDB storage, and the pool is never touched', async () => {
@@ -39,14 +19,14 @@ test('the sqlite contract holds on the IndexedDB storage, and the pool is never 
     const page = await browser.newPage();
     await openHarness(page);
     expect(await page.evaluate(() => typeof navigator.storage.getDirectory)).toBe('undefined');
-    const results: CaseResult[] = await call(page, 'runSuite', 'sqlite');
+    const results: CaseResult[] = await callHarness(page, 'runSuite', 'sqlite');
     expect(results.filter((r) => !r.ok)).toEqual([]);
     expect(results.map((r) => r.name)).toEqual(EXPECTED);
     console.log(
       `sqlite contract on the IndexedDB storage (Chromium): ${results.length} of ${EXPECTED.length} cases passed`,
     );
-    await call(page, 'writeRows', 'tolvane.db', ['kept in pages']);
-    expect(await call(page, 'storedPagesImage', 'tolvane.db')).not.toBeNull();
+    await callHarness(page, 'writeRows', 'tolvane.db', ['kept in pages']);
+    expect(await callHarness(page, 'storedPagesImage', 'tolvane.db')).not.toBeNull();
   } finally {
     await browser.close();
   }
@@ -59,20 +39,24 @@ test('a database in IndexedDB survives a reload and a restart, and its pages ope
     let context = await launch();
     let page = context.pages()[0] ?? (await context.newPage());
     await openHarness(page);
-    await call(page, 'writeRows', 'tolvane.db', ['first', 'Zählerstand ø']);
+    await callHarness(page, 'writeRows', 'tolvane.db', ['first', 'Zählerstand ø']);
     await page.reload();
     await expect(page.locator('body[data-ready="true"]')).toBeAttached();
-    expect(await call(page, 'readRows', 'tolvane.db')).toEqual(['first', 'Zählerstand ø']);
-    const { stored } = await call(page, 'timeTransactionInsert', 10_000);
+    expect(await callHarness(page, 'readRows', 'tolvane.db')).toEqual(['first', 'Zählerstand ø']);
+    const { stored } = await callHarness(page, 'timeTransactionInsert', 10_000);
     expect(stored).toBe(10_000);
-    await call(page, 'writeRows', 'tolvane.db', ['after reload']);
+    await callHarness(page, 'writeRows', 'tolvane.db', ['after reload']);
     await context.close();
 
     context = await launch();
     page = context.pages()[0] ?? (await context.newPage());
     await openHarness(page);
-    expect(await call(page, 'readRows', 'tolvane.db')).toEqual(['first', 'Zählerstand ø', 'after reload']);
-    const image = await call(page, 'storedPagesImage', 'tolvane.db');
+    expect(await callHarness(page, 'readRows', 'tolvane.db')).toEqual([
+      'first',
+      'Zählerstand ø',
+      'after reload',
+    ]);
+    const image = await callHarness(page, 'storedPagesImage', 'tolvane.db');
     await context.close();
 
     const file = join(dir, 'exported.db');
@@ -95,25 +79,18 @@ test('a second tab cannot open a database kept in IndexedDB while the first hold
     const context = await browser.newContext();
     const first = await context.newPage();
     await openHarness(first);
-    await call(first, 'writeRows', 'tolvane.db', ['kept']);
+    await callHarness(first, 'writeRows', 'tolvane.db', ['kept']);
 
     const second = await context.newPage();
     await openHarness(second);
-    const failure = await second.evaluate(async () => {
-      try {
-        await (window as unknown as { harness: Harness }).harness.readRows('tolvane.db');
-        return 'opened';
-      } catch (e) {
-        return (e as Error).message;
-      }
-    });
+    const failure = await secondTabAttempt(second);
     expect(failure).toContain('another tab');
-    expect(await call(first, 'readRows', 'tolvane.db')).toEqual(['kept']);
+    expect(await callHarness(first, 'readRows', 'tolvane.db')).toEqual(['kept']);
 
     // Once the first tab is gone, the second opens the file and finds the rows intact.
     await first.close();
     await expect
-      .poll(() => call(second, 'readRows', 'tolvane.db').catch((e: Error) => e.message))
+      .poll(() => callHarness(second, 'readRows', 'tolvane.db').catch((e: Error) => e.message))
       .toEqual(['kept']);
   } finally {
     await browser.close();

@@ -1,40 +1,14 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-import type { CaseResult, Harness, ScanReport, SuiteName } from './harness/main.ts';
+import { chromium, expect, test, type BrowserContext } from '@playwright/test';
+import type { CaseResult, ScanReport, SuiteName } from './harness/main.ts';
 import { chromiumLaunchOptions } from './support/chromium.ts';
-import { HARNESS_URL } from './support/harness.ts';
+import { callHarness, openHarness, secondTabAttempt, unused } from './support/harness.ts';
 import { sqliteContract } from '../src/test/contracts/sqlite.ts';
 import { credentialContract } from '../src/test/contracts/credentials.ts';
 import { hashingContract } from '../src/test/contracts/hashing.ts';
 
-type HarnessCall = {
-  [K in keyof Harness]: Harness[K] extends (...args: infer A) => Promise<infer R> ? [A, R] : never;
-};
-
-/** Calls `window.harness[method](...args)` in the page. */
-async function call<K extends keyof Harness>(
-  page: Page,
-  method: K,
-  ...args: HarnessCall[K][0]
-): Promise<HarnessCall[K][1]> {
-  return page.evaluate(
-    ([m, a]) =>
-      (window as unknown as { harness: Record<string, (...x: unknown[]) => unknown> }).harness[m](...a),
-    [method, args] as const,
-  ) as Promise<HarnessCall[K][1]>;
-}
-
-async function openHarness(page: Page): Promise<void> {
-  await page.goto(HARNESS_URL);
-  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
-}
-
-// The case names do not depend on the implementation, so the Node side can list what must have run.
-const unused = () => {
-  throw new Error('only the case names are used here');
-};
 const EXPECTED: Record<SuiteName, string[]> = {
   sqlite: sqliteContract({ driver: { open: unused }, newPath: unused }).map((c) => c.name),
   credentials: credentialContract({
@@ -77,7 +51,7 @@ test.describe('platform contracts in Chromium', () => {
   for (const suite of ['sqlite', 'credentials', 'hashing'] as const) {
     test(`the ${suite} contract holds for the browser implementation`, async ({ page }) => {
       await openHarness(page);
-      const results: CaseResult[] = await call(page, 'runSuite', suite);
+      const results: CaseResult[] = await callHarness(page, 'runSuite', suite);
       expect(results.filter((r) => !r.ok)).toEqual([]);
       expect(results.map((r) => r.name)).toEqual(EXPECTED[suite]);
     });
@@ -85,7 +59,7 @@ test.describe('platform contracts in Chromium', () => {
 
   test('a 10,000-row download fits in one transaction', async ({ page }) => {
     await openHarness(page);
-    const { ms, stored } = await call(page, 'timeTransactionInsert', 10_000);
+    const { ms, stored } = await callHarness(page, 'timeTransactionInsert', 10_000);
     expect(stored).toBe(10_000);
     console.log(`10,000-row transaction insert, default context: ${ms.toFixed(0)} ms`);
   });
@@ -98,13 +72,13 @@ test.describe('browser storage', () => {
       let context = await profile.launch();
       let page = context.pages()[0] ?? (await context.newPage());
       await openHarness(page);
-      await call(page, 'writeRows', 'tolvane.db', ['first', 'Zählerstand ø']);
+      await callHarness(page, 'writeRows', 'tolvane.db', ['first', 'Zählerstand ø']);
       await page.reload();
       await expect(page.locator('body[data-ready="true"]')).toBeAttached();
-      expect(await call(page, 'readRows', 'tolvane.db')).toEqual(['first', 'Zählerstand ø']);
-      await call(page, 'writeRows', 'tolvane.db', ['after reload']);
+      expect(await callHarness(page, 'readRows', 'tolvane.db')).toEqual(['first', 'Zählerstand ø']);
+      await callHarness(page, 'writeRows', 'tolvane.db', ['after reload']);
 
-      const { ms, stored } = await call(page, 'timeTransactionInsert', 10_000);
+      const { ms, stored } = await callHarness(page, 'timeTransactionInsert', 10_000);
       expect(stored).toBe(10_000);
       console.log(`10,000-row transaction insert, persistent profile: ${ms.toFixed(0)} ms`);
       await context.close();
@@ -112,7 +86,11 @@ test.describe('browser storage', () => {
       context = await profile.launch();
       page = context.pages()[0] ?? (await context.newPage());
       await openHarness(page);
-      expect(await call(page, 'readRows', 'tolvane.db')).toEqual(['first', 'Zählerstand ø', 'after reload']);
+      expect(await callHarness(page, 'readRows', 'tolvane.db')).toEqual([
+        'first',
+        'Zählerstand ø',
+        'after reload',
+      ]);
       await context.close();
     } finally {
       profile.dispose();
@@ -128,28 +106,28 @@ test.describe('browser storage', () => {
       const context = await profile.launch();
       const page = context.pages()[0] ?? (await context.newPage());
       await openHarness(page);
-      await call(page, 'writeSecret', 'company-api-key', secret);
-      await call(page, 'writeRows', 'tolvane.db', [dbMarker]);
-      await call(page, 'writePlainIndexedDbRecord', idbMarker);
-      expect(await call(page, 'readSecret', 'company-api-key')).toBe(secret);
+      await callHarness(page, 'writeSecret', 'company-api-key', secret);
+      await callHarness(page, 'writeRows', 'tolvane.db', [dbMarker]);
+      await callHarness(page, 'writePlainIndexedDbRecord', idbMarker);
+      expect(await callHarness(page, 'readSecret', 'company-api-key')).toBe(secret);
 
       // A fresh page: the database worker of the last one has let go of the OPFS files, so they can be read.
       await page.reload();
       await expect(page.locator('body[data-ready="true"]')).toBeAttached();
-      const report: ScanReport = await call(page, 'scanStorageFor', secret);
+      const report: ScanReport = await callHarness(page, 'scanStorageFor', secret);
       expect(report.findings).toEqual([]);
       expect(report.scanned).toContain('indexedDB tolvane-credentials/secrets/company-api-key');
       expect(report.keys.length).toBeGreaterThan(0);
       expect(report.keys.filter((k) => k.extractable)).toEqual([]);
       // The scan is not blind: text stored in the clear is found in both places.
-      expect((await call(page, 'scanStorageFor', dbMarker)).findings.map((f) => f.where).join()).toContain(
-        'opfs:',
-      );
-      expect((await call(page, 'scanStorageFor', idbMarker)).findings.map((f) => f.where)).toContain(
+      expect(
+        (await callHarness(page, 'scanStorageFor', dbMarker)).findings.map((f) => f.where).join(),
+      ).toContain('opfs:');
+      expect((await callHarness(page, 'scanStorageFor', idbMarker)).findings.map((f) => f.where)).toContain(
         'indexedDB harness-plain/plain/control',
       );
       // It is still there for its owner after the reload.
-      expect(await call(page, 'readSecret', 'company-api-key')).toBe(secret);
+      expect(await callHarness(page, 'readSecret', 'company-api-key')).toBe(secret);
       await context.close();
 
       const files = filesUnder(profile.dir);
@@ -165,18 +143,18 @@ test.describe('one tab at a time', () => {
   test('a second tab does not get the lock; the first keeps it until it closes', async ({ context }) => {
     const first = await context.newPage();
     await openHarness(first);
-    expect(await call(first, 'holdSingleTabLock')).toBe(true);
+    expect(await callHarness(first, 'holdSingleTabLock')).toBe(true);
 
     const second = await context.newPage();
     await openHarness(second);
-    expect(await call(second, 'holdSingleTabLock')).toBe(false);
-    expect(await call(first, 'holdSingleTabLock')).toBe(true);
+    expect(await callHarness(second, 'holdSingleTabLock')).toBe(false);
+    expect(await callHarness(first, 'holdSingleTabLock')).toBe(true);
 
     await first.close();
     await expect
       .poll(async () => {
         await second.reload();
-        return call(second, 'holdSingleTabLock');
+        return callHarness(second, 'holdSingleTabLock');
       })
       .toBe(true);
   });
@@ -184,21 +162,14 @@ test.describe('one tab at a time', () => {
   test('a second tab cannot open the database, and its attempt harms nothing', async ({ context }) => {
     const first = await context.newPage();
     await openHarness(first);
-    await call(first, 'writeRows', 'tolvane.db', ['kept']);
+    await callHarness(first, 'writeRows', 'tolvane.db', ['kept']);
     // The first tab's database worker keeps the pool for as long as the page lives.
 
     const second = await context.newPage();
     await openHarness(second);
-    const failure = await second.evaluate(async () => {
-      try {
-        await (window as unknown as { harness: Harness }).harness.readRows('tolvane.db');
-        return 'opened';
-      } catch (e) {
-        return (e as Error).message;
-      }
-    });
+    const failure = await secondTabAttempt(second);
     expect(failure).toContain('another tab');
-    expect(await call(first, 'readRows', 'tolvane.db')).toEqual(['kept']);
+    expect(await callHarness(first, 'readRows', 'tolvane.db')).toEqual(['kept']);
     // The failed start left no file of its checks behind.
     const rootNames = await second.evaluate(async () => {
       const names: string[] = [];
@@ -214,7 +185,7 @@ test.describe('one tab at a time', () => {
     // Once the first tab is gone, the same page can try again and finds the rows intact.
     await first.close();
     await expect
-      .poll(() => call(second, 'readRows', 'tolvane.db').catch((e: Error) => e.message))
+      .poll(() => callHarness(second, 'readRows', 'tolvane.db').catch((e: Error) => e.message))
       .toEqual(['kept']);
   });
 });

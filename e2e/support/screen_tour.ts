@@ -7,6 +7,7 @@ import { MeterSearchDialog } from '../pages/meter_search_page.ts';
 import { ReadingsPage } from '../pages/readings_page.ts';
 import { SiteInfoPage } from '../pages/site_info_page.ts';
 import { SitesPage } from '../pages/sites_page.ts';
+import { routeStops } from './route_tour.ts';
 import { register, signIn, syncAndWait } from './session.ts';
 import { REGISTRY_URL } from '../test_env.ts';
 
@@ -67,6 +68,7 @@ async function siteScreens(page: Page, site: string, flaggedRow: number | null, 
   await visit('editor-went-round');
   // Round again to the first row, where the rest of the tour expects the list to stand.
   await readings.next();
+  await routeStops(page, readings, visit);
   if (flaggedRow !== null) {
     await readings.tapRow(flaggedRow);
     await expect(readings.warning).toBeVisible();

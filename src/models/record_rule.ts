@@ -7,17 +7,19 @@
 type KeysOf<R, V> = { [K in keyof R]: R[K] extends V ? K : never }[keyof R] & string;
 
 /**
- * One test on one field: a boolean field `is` true or false (stored, only 1 is true), or a number field
- * `above` (strictly greater than) a number.
+ * One test on one field: a boolean field `is` true or false (stored, only 1 is true), a number field
+ * `above` (strictly greater than) a number, or a field that may be absent (null) `present`.
  */
 export type FieldTest<R> =
   | { readonly field: KeysOf<R, boolean>; readonly is: boolean }
-  | { readonly field: KeysOf<R, number>; readonly above: number };
+  | { readonly field: KeysOf<R, number>; readonly above: number }
+  | { readonly field: KeysOf<R, string | null>; readonly present: true };
 
 /** Holds when every test of at least one group holds: `[[]]` holds for every record, `[]` for none. */
 export type RecordRule<R> = readonly (readonly FieldTest<R>[])[];
 
 function testSql(test: FieldTest<unknown>): string {
+  if ('present' in test) return `${test.field} IS NOT NULL`;
   if ('above' in test) {
     if (!Number.isFinite(test.above)) throw new RangeError(`rule: ${test.field} above ${test.above}`);
     return `${test.field} > ${test.above}`;
@@ -43,6 +45,7 @@ export function ruleHolds<R>(rule: RecordRule<R>): (record: R) => boolean {
     rule.some((group) =>
       group.every((test) => {
         const value = (record as Record<string, unknown>)[test.field];
+        if ('present' in test) return value !== null && value !== undefined;
         return 'above' in test ? (value as number) > test.above : value === test.is;
       }),
     );

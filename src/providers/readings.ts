@@ -127,6 +127,8 @@ export class Readings extends Observable implements UploadListener {
   private readonly _hasReading: Cells = null;
   private readonly _problem: Cells = null;
   private readonly _statusId: Cells = null;
+  private readonly _latitude: Cells = null;
+  private readonly _longitude: Cells = null;
   /** The first row of each id, made at the first look-up (a bulk upload raises one notice a reading, of every site). */
   private _indexById: Map<number, number> | null = null;
 
@@ -144,6 +146,8 @@ export class Readings extends Observable implements UploadListener {
       this._hasReading = cellsOf(set, 'has_reading');
       this._problem = cellsOf(set, 'problem');
       this._statusId = cellsOf(set, 'status_id');
+      this._latitude = cellsOf(set, 'latitude');
+      this._longitude = cellsOf(set, 'longitude');
     }
     UploadNotice.listen(this);
   }
@@ -236,6 +240,13 @@ export class Readings extends Observable implements UploadListener {
     return made !== undefined ? made.status_id : (this._statusId![index] as number);
   }
 
+  /** The meter's position of the reading at `index`, in degrees. */
+  placeAt(index: number): { latitude: number; longitude: number } {
+    const made = this._made[index];
+    if (made !== undefined) return { latitude: made.latitude, longitude: made.longitude };
+    return { latitude: this._latitude![index] as number, longitude: this._longitude![index] as number };
+  }
+
   /** Unread as the counts have it: no value taken and no status chosen. */
   isUnreadAt(index: number): boolean {
     return !this.hasReadingAt(index) && this.statusIdAt(index) <= 1;
@@ -263,11 +274,22 @@ export class Readings extends Observable implements UploadListener {
   }
 
   /**
-   * Records a typed value. The reading holds its new values, `problem` included, when this returns;
+   * Records a typed value, with the position of the phone when one is given (else the reading keeps the
+   * position it came with). The reading holds its new values, `problem` included, when this returns;
    * the row is then written, and once that write is issued the upload is queued and subscribers hear.
    */
-  updateReading(id: number, value: number, demandTypeId: number, readerId: number): void {
+  updateReading(
+    id: number,
+    value: number,
+    demandTypeId: number,
+    readerId: number,
+    position: { latitude: number; longitude: number } | null = null,
+  ): void {
     const reading = this.findById(id);
+    if (position !== null) {
+      reading.recorded_latitude = position.latitude;
+      reading.recorded_longitude = position.longitude;
+    }
     reading.reader_id = readerId;
     reading.reading = value;
     reading.uploaded = false;
@@ -289,6 +311,18 @@ export class Readings extends Observable implements UploadListener {
     reading.status_id = statusId;
     reading.reader_id = readerId;
     if (uploadsStatus()) reading.uploaded = false;
+    this._storeThenUpload(reading);
+  }
+
+  /**
+   * Records the reader's note (null for none). A note on a read meter waits for its upload as a changed
+   * value does; on a meter without a value it goes where chosen statuses go.
+   */
+  updateNote(id: number, note: string | null, readerId: number): void {
+    const reading = this.findById(id);
+    reading.reading_note = note;
+    reading.reader_id = readerId;
+    if (reading.has_reading || uploadsStatus()) reading.uploaded = false;
     this._storeThenUpload(reading);
   }
 

@@ -16,6 +16,7 @@ import { textSize } from '../widgets/text_size.ts';
 import { HighContrastSwitch } from '../widgets/theme.tsx';
 import { WorkStatus } from '../widgets/work_status.tsx';
 import { AboutEntry } from '../widgets/about_entry.tsx';
+import { PositionSwitch } from '../widgets/position_switch.tsx';
 import { WaitingMark } from '../widgets/waiting_mark.tsx';
 import { ReadingsScreen } from './readings_screen.tsx';
 import { SiteInfoScreen } from './site_info_screen.tsx';
@@ -64,6 +65,7 @@ export function SitesScreen() {
           <>
             <HighContrastSwitch />
             {sites !== null && hasData && <AllSitesMeterSearch sites={sites} />}
+            <PositionSwitch />
             <AboutEntry place="titleBar" />
             {sites !== null && (
               <Button variant="contained" sx={titleBarButtonSx} onClick={toSync}>

@@ -1,21 +1,18 @@
-import type { ColumnBatch } from '../platform/sqlite/columns.ts';
 import { TooLargeError } from '../platform/http/index.ts';
+import type { ColumnBatch } from '../platform/sqlite/columns.ts';
 import type { BodyOptions, DownloadTable } from './download_rows.ts';
 import type { ConversionAnswer, ConversionRequest } from './download_worker.ts';
-
-/** What a conversion elsewhere hands back once the body has ended and every element is converted. */
-export interface ConvertedRows {
-  /** The number of elements received; null when nothing was (a "null" body that means nothing). */
-  count: number | null;
-  /** The rows in chunks, packed in columns, their statement left empty. */
-  chunks: ColumnBatch[];
-}
 
 /** One download's body being converted off the page's thread. */
 export interface RowConversion {
   feed(piece: string): void;
-  /** Settles once every piece fed has been converted; fails with the first element's error. */
-  end(): Promise<ConvertedRows>;
+  /**
+   * The body has ended: settles once it has been read whole, with the number of elements (null when
+   * nothing was received); fails on a body of the wrong form or an element already found bad.
+   */
+  bodyEnd(): Promise<number | null>;
+  /** The rows in chunks, packed in columns, their statement left empty; fails on the first bad element. */
+  chunks(): AsyncGenerator<ColumnBatch>;
   /** The failure so far, once the worker has reported it: the rest of the body need not be read. */
   readonly failure: Error | null;
   /** Lets go of the conversion; nothing more is reported. */
@@ -36,9 +33,12 @@ function reported(name: string, message: string): Error {
 
 interface Running {
   chunks: ColumnBatch[];
+  done: boolean;
   failure: Error | null;
-  settle: ((rows: ConvertedRows) => void) | null;
-  fail: ((error: Error) => void) | null;
+  /** Settles the body's end once the worker has read it. */
+  read: { resolve: (count: number | null) => void; reject: (error: Error) => void } | null;
+  /** Wakes the reader of the chunks waiting for the next. */
+  wake: (() => void) | null;
 }
 
 /** The page's end of the download worker, started at the first download. */
@@ -49,20 +49,29 @@ class WorkerRowConverter implements RowConverter {
 
   start(table: DownloadTable, options: BodyOptions): RowConversion {
     const id = this._nextId++;
-    const state: Running = { chunks: [], failure: null, settle: null, fail: null };
+    const state: Running = { chunks: [], done: false, failure: null, read: null, wake: null };
     this._running.set(id, state);
     this._post({ id, op: 'start', table, options });
-    const done = new Promise<ConvertedRows>((resolve, reject) => {
-      state.settle = resolve;
-      state.fail = reject;
-    });
-    // Awaited by `end`; a conversion dropped unended reports nothing.
-    done.catch(() => undefined);
     return {
       feed: (text) => this._post({ id, op: 'piece', text }),
-      end: () => {
+      bodyEnd: () => {
+        if (state.failure !== null) return Promise.reject(state.failure);
+        const read = new Promise<number | null>((resolve, reject) => (state.read = { resolve, reject }));
         this._post({ id, op: 'end' });
-        return done;
+        return read;
+      },
+      chunks: async function* () {
+        for (;;) {
+          // A bad element fails the transaction at once, with chunks before it still unstored.
+          if (state.failure !== null) throw state.failure;
+          const chunk = state.chunks.shift();
+          if (chunk !== undefined) {
+            yield chunk;
+            continue;
+          }
+          if (state.done) return;
+          await new Promise<void>((resolve) => (state.wake = resolve));
+        }
       },
       get failure() {
         return state.failure;
@@ -90,10 +99,7 @@ class WorkerRowConverter implements RowConverter {
       const error = new Error(
         `download: the conversion worker failed: ${event.message || 'it could not be loaded'}`,
       );
-      for (const state of this._running.values()) {
-        state.failure = error;
-        state.fail?.(error);
-      }
+      for (const state of this._running.values()) this._fail(state, error);
       this._running.clear();
       worker.terminate();
       if (this._worker === worker) this._worker = null;
@@ -102,19 +108,36 @@ class WorkerRowConverter implements RowConverter {
     return worker;
   }
 
+  private _fail(state: Running, error: Error): void {
+    state.failure = error;
+    state.read?.reject(error);
+    state.read = null;
+    state.wake?.();
+  }
+
   private _answer(answer: ConversionAnswer): void {
     const state = this._running.get(answer.id);
     if (state === undefined) return;
-    if (answer.kind === 'chunk') {
-      state.chunks.push(answer.chunk);
-      return;
+    switch (answer.kind) {
+      case 'chunk':
+        state.chunks.push(answer.chunk);
+        break;
+      case 'read':
+        state.read?.resolve(answer.count);
+        state.read = null;
+        if (answer.count === null) this._running.delete(answer.id);
+        return;
+      case 'done':
+        state.done = true;
+        this._running.delete(answer.id);
+        break;
+      case 'failed':
+        this._running.delete(answer.id);
+        this._fail(state, reported(answer.name, answer.message));
+        return;
     }
-    this._running.delete(answer.id);
-    if (answer.kind === 'end') state.settle?.({ count: answer.count, chunks: state.chunks });
-    else {
-      state.failure = reported(answer.name, answer.message);
-      state.fail?.(state.failure);
-    }
+    state.wake?.();
+    state.wake = null;
   }
 }
 

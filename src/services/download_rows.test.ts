@@ -29,7 +29,10 @@ function onThePage(table: DownloadTable, body: string, uploadsStatus: boolean, m
   }
 }
 
-/** The body fed to `BodyRows` in pieces of `size` characters, its chunks unpacked again; or its error. */
+/**
+ * The body fed to `BodyRows` in pieces of `size` characters, a chunk converted after every other piece
+ * and the rest after the end, as the worker interleaves them; the chunks unpacked again, or its error.
+ */
 function inPieces(
   table: DownloadTable,
   body: string,
@@ -38,11 +41,16 @@ function inPieces(
   maxRows = MAX_ROWS,
 ) {
   const chunks: ColumnBatch[] = [];
+  const take = (chunk: ColumnBatch | null): boolean => chunk !== null && chunks.push(chunk) > 0;
   try {
     const options = { path: '/path', nullIsNothing: true, maxRows, uploadsStatus };
-    const rows = new BodyRows(table, options, (chunk) => chunks.push(chunk));
-    for (let i = 0; i < body.length; i += size) rows.feed(body.slice(i, i + size));
+    const rows = new BodyRows(table, options);
+    for (let i = 0, n = 0; i < body.length; i += size, n++) {
+      rows.feed(body.slice(i, i + size));
+      if (n % 2 === 1) take(rows.convert());
+    }
     const count = rows.end();
+    while (take(rows.convert()));
     for (const chunk of chunks) expect(chunk.rowCount).toBeLessThanOrEqual(DOWNLOAD_CHUNK_ROWS);
     const made = chunks.flatMap((chunk) => columnRows(chunk));
     if (count !== null) expect(made).toHaveLength(count);

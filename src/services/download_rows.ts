@@ -19,10 +19,14 @@ export interface DownloadRows<R> {
   params(record: R): readonly SqlValue[];
 }
 
-/** A reading of the download: where the build uploads chosen statuses, one the server holds with a status is uploaded too. */
+/**
+ * A reading of the download: where the build uploads chosen statuses, one the server holds with a
+ * status or a note is uploaded too.
+ */
 function receivedReading(json: unknown, uploadsStatus: boolean): Reading {
   const reading = Reading.fromJson(json);
-  if (!reading.uploaded && uploadsStatus && reading.status_id > 1) reading.uploaded = true;
+  const held = reading.status_id > 1 || reading.reading_note !== null;
+  if (!reading.uploaded && uploadsStatus && held) reading.uploaded = true;
   return reading;
 }
 
@@ -78,48 +82,58 @@ export interface BodyOptions {
 export const DOWNLOAD_CHUNK_ROWS = 500;
 
 /**
- * One download's body turned into the parameters of its inserts as its pieces arrive: split into
- * elements, each read exactly and converted, the rows packed in columns a chunk at a time (`ready` gets
- * each chunk as it is made, its statement left empty for the transaction to name). Fails on the first
- * element that cannot be read or converted, with the error the page's own reading gives.
+ * One download's body turned into the parameters of its inserts: split into elements as its pieces
+ * arrive (`feed`), each element read exactly and converted when asked (`convert`), the rows packed in
+ * columns a chunk at a time with their statement left empty for the transaction to name. Fails on the
+ * first element that cannot be read or converted, with the error the page's own reading gives.
  */
 export class BodyRows {
   private readonly _body: BodyElements;
   private readonly _uploadsStatus: boolean;
-  private _rows: (readonly SqlValue[])[] = [];
-  private _count = 0;
+  /** The texts of the elements received, each let go of once converted; `_held[_head]` is the next. */
+  private _held: (string | null)[] = [];
+  private _head = 0;
 
   constructor(
     private readonly _table: DownloadTable,
     { path, nullIsNothing, maxRows, uploadsStatus }: BodyOptions,
-    private readonly _ready: (chunk: ColumnBatch) => void,
   ) {
     this._body = new BodyElements(path, nullIsNothing, maxRows);
     this._uploadsStatus = uploadsStatus;
   }
 
+  /** Takes the next piece of the body, keeping the texts of the elements it completed. */
   feed(piece: string): void {
+    for (const text of this._body.feed(piece)) this._held.push(text);
+  }
+
+  /** How many elements wait to be converted. */
+  get waiting(): number {
+    return this._held.length - this._head;
+  }
+
+  /** Converts up to `limit` waiting elements, oldest first, into one chunk; null when none waits. */
+  convert(limit = DOWNLOAD_CHUNK_ROWS): ColumnBatch | null {
+    if (this.waiting === 0) return null;
     const path = this._body.path;
-    for (const text of this._body.feed(piece)) {
-      const json = readElement(path, text, this._count++);
-      this._rows.push(elementRow(this._table, json, this._uploadsStatus));
-      if (this._rows.length === DOWNLOAD_CHUNK_ROWS) this._flush();
+    const rows: (readonly SqlValue[])[] = [];
+    while (rows.length < limit && this._head < this._held.length) {
+      const index = this._head++;
+      const text = this._held[index]!;
+      this._held[index] = null;
+      rows.push(elementRow(this._table, readElement(path, text, index), this._uploadsStatus));
     }
-  }
-
-  /** The body has ended: the number of elements received, or null when nothing was (see `BodyElements.end`). */
-  end(): number | null {
-    if (!this._body.end()) return null;
-    this._flush();
-    return this._count;
-  }
-
-  private _flush(): void {
-    if (this._rows.length === 0) return;
-    const batch = toColumns({ sql: '', rows: this._rows });
-    this._rows = [];
+    const batch = toColumns({ sql: '', rows });
     // The rows of one table all have its insert's width.
-    if (batch === null) throw new Error(`download ${this._body.path}: rows of different widths`);
-    this._ready(packTextColumns(batch));
+    if (batch === null) throw new Error(`download ${path}: rows of different widths`);
+    return packTextColumns(batch);
+  }
+
+  /**
+   * The body has ended: the number of elements received (converted or still waiting), or null when
+   * nothing was (see `BodyElements.end`).
+   */
+  end(): number | null {
+    return this._body.end() ? this._held.length : null;
   }
 }

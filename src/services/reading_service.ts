@@ -22,11 +22,13 @@ const VALUE_PENDING: RecordRule<Reading> = [[NOT_UPLOADED, { field: 'has_reading
 const VALUE_OR_STATUS_PENDING: RecordRule<Reading> = [
   ...VALUE_PENDING,
   [NOT_UPLOADED, { field: 'status_id', above: 1 }],
+  [NOT_UPLOADED, { field: 'reading_note', present: true }],
 ];
 
 /**
  * A reading still waiting for the server: a value not yet uploaded; where the build uploads chosen
- * statuses, also a status (an id above 1, as the counts take it) not yet uploaded. A boolean reads true
+ * statuses, also a status (an id above 1, as the counts take it) or a note on a meter without a value
+ * (which goes where statuses go) not yet uploaded. A boolean reads true
  * only as a stored 1, so a row whose `uploaded` holds anything else is pending for the scan and the
  * readings download: it is sent again rather than lost. The count of a build without the status upload
  * keeps its statement as written down (`uploaded = 0`), so such a row (never written by the app) is
@@ -141,6 +143,12 @@ export class ReadingService {
   /** Whether the reading waits for upload, by the rule the scan and the count ask of its row. */
   static isPending(reading: Reading): boolean {
     return ruleHolds(pendingRule())(reading);
+  }
+
+  /** Whether the company is sent anything of the reading: its value, or where statuses go up, its status or note. */
+  static isSent(reading: Reading): boolean {
+    if (reading.has_reading) return true;
+    return uploadsStatus() && (reading.status_id > 1 || reading.reading_note !== null);
   }
 
   /**

@@ -2,7 +2,7 @@ import type { SqlRow, SqlStatement, SqlValue } from '../platform/sqlite/index.ts
 import { readElement } from './body_elements.ts';
 import type { ColumnBatch } from '../platform/sqlite/columns.ts';
 import { downloadLimits, uploadsStatus } from './build_settings.ts';
-import { downloadConverter, type ConvertedRows, type RowConverter } from './download_client.ts';
+import { downloadConverter, type RowConverter } from './download_client.ts';
 import {
   DOWNLOAD_CHUNK_ROWS,
   DOWNLOAD_ROWS,
@@ -163,8 +163,8 @@ export class Table<R extends { toMap(): Readonly<Record<string, SqlValue>> }> {
 
   /**
    * The download, its body converted elsewhere (`RowConverter`) as it arrives: the page passes the
-   * pieces on, and once the whole body is converted (every element read and checked), hands the
-   * chunks of rows to the database in one transaction as they came, without unpacking them.
+   * pieces on, and once the whole body has been read, hands the chunks of rows to the database in one
+   * transaction as they come, without unpacking them; an element found bad then rolls it back.
    */
   private async _receiveConverted(
     download: Download,
@@ -178,36 +178,31 @@ export class Table<R extends { toMap(): Readonly<Record<string, SqlValue>> }> {
       maxRows: downloadLimits().maxRows,
       uploadsStatus: uploadsStatus(),
     });
-    let converted: ConvertedRows;
     try {
-      for (;;) {
-        const next = await download.pieces.next();
-        if (next.done) {
-          if (!next.value) return null;
-          break;
+      let count: number | null = null;
+      try {
+        for (;;) {
+          const next = await download.pieces.next();
+          if (next.done) {
+            if (!next.value) return null;
+            break;
+          }
+          conversion.feed(next.value);
+          // A body already refused need not be read to its end.
+          if (conversion.failure !== null) throw conversion.failure;
         }
-        conversion.feed(next.value);
-        // A body already refused need not be read to its end.
-        if (conversion.failure !== null) throw conversion.failure;
+        count = await conversion.bodyEnd();
+      } catch (e) {
+        download.pieces.return(false).catch(() => undefined);
+        throw e;
       }
-      converted = await conversion.end();
-    } catch (e) {
-      download.pieces.return(false).catch(() => undefined);
-      throw e;
+      if (count === null) return null;
+      await this._store(replace, conversion.chunks());
+      return count;
     } finally {
       // Nothing more is wanted of it (after its end, there is nothing left to drop).
       conversion.drop();
     }
-    const { count, chunks } = converted;
-    if (count === null) return null;
-    await this._store(
-      replace,
-      (async function* () {
-        // Each is let go of once handed over.
-        for (let chunk = chunks.shift(); chunk !== undefined; chunk = chunks.shift()) yield chunk;
-      })(),
-    );
-    return count;
   }
 
   /** Replaces every row with those of `records`, in one transaction; settles once committed. */

@@ -14,6 +14,8 @@ import { CloseIcon } from './icons.tsx';
 import { LARGE_TEXT_QUERY } from './text_size.ts';
 import { useKeepTypedValue, useKeyboardInset, useRowAbovePanel } from './editor_hooks.ts';
 import { NextUnreadButton } from './next_unread.tsx';
+import { NoteField } from './note_field.tsx';
+import { NearestUnreadButton, RouteLines } from './route_parts.tsx';
 import { judgeField } from './reading_field.ts';
 import type { ReadingScreenState } from './reading_screen_state.ts';
 import { StatusUploadNote } from './status_upload_note.tsx';
@@ -198,6 +200,7 @@ export function ReadingEditor({
             </Box>
             <Box sx={{ display: 'flex', ml: 'auto' }}>
               <NextUnreadButton state={state} inPanel />
+              <NearestUnreadButton state={state} />
               <IconButton aria-label="Close editor" onMouseDown={keepFocus} onClick={close}>
                 <CloseIcon />
               </IconButton>
@@ -205,7 +208,8 @@ export function ReadingEditor({
           </Box>
           {/* With the on-screen keyboard up the panel keeps to what typing needs, so that the list keeps
               some room above it; the rest comes back when the keyboard goes. */}
-          {!typing && (
+          {/* The question of a value far from its meter takes the room of what it does not need. */}
+          {!typing && state.route.far === null && (
             <>
               <Box sx={WRAPPING_PAIRS}>
                 <Typography component="div" data-testid="editor-unit">
@@ -226,6 +230,7 @@ export function ReadingEditor({
               <StatusUploadNote />
             </>
           )}
+          <NoteField state={state} typing={typing} />
           <ClockWarning compact />
           {warning && (
             <Box role="alert">
@@ -236,6 +241,7 @@ export function ReadingEditor({
             </Box>
           )}
           {reading !== null && <EditorGuide reading={reading} demandTypeId={state.demandTypeId} />}
+          <RouteLines state={state} open={open} typing={typing} />
           {state.leaveAsk && <LeaveAsk state={state} />}
           <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
             <TextField

@@ -4,8 +4,9 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { Reading } from '../models/reading.ts';
 import { Support } from '../models/support.ts';
-import { uploadsStatus } from '../services/build_settings.ts';
+import { ReadingService } from '../services/reading_service.ts';
 import { NotUploadedIcon, StatusIcon, UploadedIcon } from './icons.tsx';
+import { NoteMark } from './note_field.tsx';
 import { LARGE_TEXT, LARGE_TEXT_QUERY } from './text_size.ts';
 
 export const ROW_COLOURS = {
@@ -30,6 +31,8 @@ export interface RowView {
   current: boolean;
   /** The reading is out of bounds: the row says so in words too, not by its colour alone. */
   problem: boolean;
+  /** The reading carries a note. */
+  note: boolean;
 }
 
 /** The word that marks a problem row; drawn apart from the row's texts, beside the value. */
@@ -40,7 +43,7 @@ export function rowView(reading: Reading, firstStatusId: number, current: boolea
   const statusMark = hasStatus ? '  Has Status' : '';
   // What goes to the company: the value, and the status too where the build sends it. A status that
   // stays on the phone is never marked as sent, whatever the server answered to the reading around it.
-  const sent = reading.has_reading || (uploadsStatus() && reading.status_id > 1);
+  const sent = ReadingService.isSent(reading);
   const uploadMark = !sent ? '' : reading.uploaded ? ' Uploaded' : ' Not Uploaded';
   let colour: string;
   if (reading.problem && current) colour = ROW_COLOURS.problemCurrent;
@@ -59,6 +62,7 @@ export function rowView(reading: Reading, firstStatusId: number, current: boolea
     colour,
     current,
     problem: reading.problem,
+    note: reading.reading_note !== null,
   };
 }
 
@@ -202,9 +206,12 @@ export const ReadingRow = memo(function ReadingRow(props: ReadingRowProps) {
             alignItems: 'flex-end',
           }}
         >
-          <Typography variant="body1" sx={{ whiteSpace: 'pre', ...SMALLER }}>
-            {props.value}
-          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+            {props.note && <NoteMark />}
+            <Typography variant="body1" sx={{ whiteSpace: 'pre', ...SMALLER }}>
+              {props.value}
+            </Typography>
+          </Box>
           {props.problem && (
             <Box
               component="span"

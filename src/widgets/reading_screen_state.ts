@@ -11,6 +11,7 @@ import { SystemKeyService } from '../services/system_key.ts';
 import { reportUncaught } from '../services/uncaught.ts';
 import { UploadService } from '../services/upload_service.ts';
 import { UtilityTypeService } from '../services/utility_type_service.ts';
+import { RouteState } from './route_state.ts';
 import { cannotStore, judgeField, type FieldVerdict } from './reading_field.ts';
 import { nextUnreadIndex } from './unread_rows.ts';
 
@@ -57,6 +58,8 @@ export class ReadingScreenState extends Observable {
   notice: string | null = null;
   /** The height of the editor's panel while it is open, in pixels; 0 while it is closed. */
   panelHeight = 0;
+  /** The current row's note, the position for a stored value, and the question a far value asks. */
+  readonly route: RouteState = new RouteState(this);
 
   /** Fulfils once the statuses, utility types and units have all loaded; never when one fails. */
   readonly lookups: Promise<void>;
@@ -178,6 +181,7 @@ export class ReadingScreenState extends Observable {
    * when the text cannot be stored (not a number, or refused): leaving now would lose it.
    */
   keepField(): boolean {
+    this.route.leaving();
     const verdict = this._verdict();
     if (cannotStore(verdict)) return false;
     if (verdict.kind === 'store') this._updateReading();
@@ -190,7 +194,7 @@ export class ReadingScreenState extends Observable {
    * asks whether to throw it away.
    */
   requestClose(): void {
-    if (!this.editorOpen) return;
+    if (!this.editorOpen || this.route.holds(() => this.requestClose())) return;
     if (this.leaveAsk || !this.keepField()) {
       this.leaveAsk = true;
       this.closeHolds++;
@@ -220,6 +224,8 @@ export class ReadingScreenState extends Observable {
    * the warning holds the reader (and `force` is false). Text that is not a number holds the row.
    */
   updateRow(index: number, force: boolean): void {
+    this.route.leaving();
+    if (this.route.holds(() => this.updateRow(index, force))) return;
     if (this.currentRow >= 0 && this.readingField.trim() !== '') {
       if (!this._updateReading()) {
         this.notifyListeners();
@@ -244,6 +250,7 @@ export class ReadingScreenState extends Observable {
     }
     this.typeName = this.utilityTypes?.findById(reading.util_type_id)?.name ?? '';
     this.readingField = reading.has_reading ? Support.doubleText(reading.reading) : '';
+    this.route.entered(reading);
     this.fieldInvalid = false;
     this.meterNumber = reading.meter_number;
     this.notifyListeners();
@@ -272,7 +279,8 @@ export class ReadingScreenState extends Observable {
         this.warningCount = 0;
       }
     } else if (verdict.kind === 'store') {
-      this.readings.updateReading(reading.id, verdict.value, this.demandTypeId, this.readerId);
+      const at = this.route.position();
+      this.readings.updateReading(reading.id, verdict.value, this.demandTypeId, this.readerId, at);
       if (reading.hasProblem()) this._advanceWarning();
       else this.warningCount = 0;
     }
@@ -306,9 +314,11 @@ export class ReadingScreenState extends Observable {
     );
   }
 
-  /** "Next unread": as ">>", to the first unread row after the current one; says so when there is none. */
-  nextUnread(): void {
-    const index = nextUnreadIndex(this.readings, this.currentRow);
+  /**
+   * "Next unread": as ">>", to the first unread row after the current one (or to `index`, the unread row
+   * that "Nearest unread" chose); says so when there is none.
+   */
+  nextUnread(index = nextUnreadIndex(this.readings, this.currentRow)): void {
     if (index < 0) {
       this.notice = 'No other meter is unread.';
       this._showEditor();

@@ -90,6 +90,7 @@ export const pairLineSx = {
   display: 'flex',
   flexWrap: 'wrap',
   '& > *': { whiteSpace: 'pre' },
-  // A pair wider than the line, with large text, breaks between its label and its value.
-  [LARGE_TEXT]: { '& > *': { display: 'inline-flex', flexWrap: 'wrap' } },
+  // A pair wider than the line, with large text, breaks between its label and its value, and a pair
+  // that is one text at its blanks.
+  [LARGE_TEXT]: { '& > *': { display: 'inline-flex', flexWrap: 'wrap', whiteSpace: 'pre-wrap' } },
 } as const;

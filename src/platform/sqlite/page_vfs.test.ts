@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { sqlite3 } from '../../test/wasm_sqlite.ts';
 import type { FileChange, PageStore, StoredFile } from './page_store.ts';
-import { PAGE_SIZE, PAGE_VFS_NAME, PageVfs } from './page_vfs.ts';
+import { PAGE_SIZE } from './memory_file.ts';
+import { PAGE_VFS_NAME, PageVfs } from './page_vfs.ts';
 
 // The IndexedDB storage's VFS on sqlite-wasm itself. Node has no IndexedDB, so the store here keeps
 // what it is given in a map, as IndexedDB would, and can be made to refuse a write.
