@@ -16,10 +16,13 @@ import { APP_OUT_DIR, APP_URL, HOST, REGISTRY_URL } from './test_env.ts';
 
 const UPDATE_READY = 'A new version is ready';
 
-/** The module script a served page starts from, e.g. "/assets/index-BJTImykT.js". */
+/**
+ * The module script a served page starts the app from, e.g. "/assets/index-BJTImykT.js" (the small one
+ * ahead of it, which keeps an early tap, is the same in every build of the same code).
+ */
 function entryScript(html: string): string {
-  const match = /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(html);
-  if (!match) throw new Error('index.html: no module script');
+  const match = /<script type="module"[^>]*\ssrc="([^"]*\/index-[^"]+)"/.exec(html);
+  if (!match) throw new Error("index.html: no module script of the app's");
   return match[1];
 }
 
@@ -98,7 +101,7 @@ test('a version deployed while the app is open is offered, never shown as a blan
   const nextEntry = entryScript(readFileSync(join(nextRelease, 'index.html'), 'utf8'));
   const runningEntry = () =>
     page.evaluate(() =>
-      document.querySelector<HTMLScriptElement>('script[type="module"]')!.getAttribute('src'),
+      document.querySelector<HTMLScriptElement>('script[type="module"][src*="/index-"]')!.getAttribute('src'),
     );
 
   await test.step('the device is set up on the first version', async () => {
