@@ -322,15 +322,18 @@ export class Readings extends Observable implements UploadListener {
     const reading = this.findById(id);
     reading.reading_note = note;
     reading.reader_id = readerId;
-    if (reading.has_reading || uploadsStatus()) reading.uploaded = false;
-    this._storeThenUpload(reading);
+    // Without a value, in a build that keeps statuses on the phone, the note stays here as the editor
+    // says: nothing is sent for it, not even by the automatic upload.
+    const sent = reading.has_reading || uploadsStatus();
+    if (sent) reading.uploaded = false;
+    this._storeThenUpload(reading, sent);
   }
 
-  private _storeThenUpload(reading: Reading): void {
+  private _storeThenUpload(reading: Reading, send = true): void {
     // Not awaited: a failed store is left to the report of unhandled rejections, and then neither
     // the upload nor the notification follows.
     void ReadingService.updateReading(reading).then(() => {
-      UploadService.upload(reading, false);
+      if (send) UploadService.upload(reading, false);
       this.notifyListeners();
     });
   }

@@ -19,9 +19,10 @@ const READ = 101;
 const UNREAD = 102;
 const WITH_NOTE = 104;
 
-async function deviceWithWork(): Promise<{ file: string; readings: Readings }> {
+/** A device bound to the demo company without automatic upload ("DEMO" uploads at once). */
+async function deviceWithWork(key = 'DEMO-MANUAL'): Promise<{ file: string; readings: Readings }> {
   const device = await openDevice();
-  expect((await SystemKeyService.retrieveByKey('DEMO-MANUAL')).key).toBe('DEMO-MANUAL');
+  expect((await SystemKeyService.retrieveByKey(key)).key).toBe(key);
   expect(await ReadingService.retrieveAll(1)).toBeGreaterThan(0);
   return { file: device.file, readings: await Readings.fromDB(1) };
 }
@@ -111,5 +112,12 @@ describe.each([
     expect(await ReadingService.retrieveAll(1)).toBeGreaterThan(0);
     expect(row(file, UNREAD)).toEqual({ reading_note: 'Meter behind the shed', has_reading: 0, uploaded: 1 });
     expect(await ReadingService.findUnuploadedReadings()).toBe(0);
+  });
+
+  test('with automatic upload, a note on a meter without a value is sent at once only where statuses go up', async () => {
+    const { readings } = await deviceWithWork('DEMO');
+    await writeNote(readings, UNREAD, 'Meter behind the shed');
+    await UploadService.whenSendsEnded();
+    expect(received(UNREAD).map((b) => b.reading_note)).toEqual(on ? ['Meter behind the shed'] : []);
   });
 });
