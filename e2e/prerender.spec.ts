@@ -1,6 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { LoginPage } from './pages/login_page.ts';
+import { register } from './support/session.ts';
 import { APP_URL } from './test_env.ts';
 
 // The built page holds the sign-in screen, drawn at build time, so that it shows before the app's code
@@ -142,6 +143,22 @@ test('a tap on "Configure" before the app runs is not lost: the configuration op
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(login.heading).toBeVisible();
   expect(problems).toEqual([]);
+});
+
+test.describe('on a phone bound to a company', () => {
+  // Each start fetches the page's scripts from the server, where the test holds the app's back.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the buttons stay where they were drawn once its name shows', async ({ page }) => {
+    await register(page);
+    const { login, release } = await openWithAppHeld(page);
+    const places = () => Promise.all([login.signInButton.boundingBox(), login.configureButton.boundingBox()]);
+    const drawn = await places();
+    release();
+    await expect(login.company).toHaveText(/^Company: \S/);
+    // A tap aimed at "Sign in" as the name comes in still lands on it.
+    expect(await places()).toEqual(drawn);
+  });
 });
 
 for (const press of ['Enter', '"Sign in"'] as const) {

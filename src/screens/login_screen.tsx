@@ -169,13 +169,17 @@ export function LoginScreen() {
         <Typography component="h1" sx={{ fontSize: textSize(40), fontWeight: 'bold', textAlign: 'center' }}>
           Sign in Screen
         </Typography>
-        {company !== null && (
+        {/* Its line is held from the first paint, so that the form below does not move when the stored
+            binding has been read: a tap on "Sign in" at that moment would land beside the button. */}
+        {company !== null ? (
           <Typography data-testid="bound-company" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
             <Box component="span" sx={{ fontWeight: 'bold' }}>
               {'Company: '}
             </Box>
             {company}
           </Typography>
+        ) : (
+          <Typography aria-hidden="true">{'\u00a0'}</Typography>
         )}
         <Box component="form" ref={form} noValidate onSubmit={submit}>
           <Stack spacing={2}>
