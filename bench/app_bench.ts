@@ -181,7 +181,7 @@ async function startFigures(appUrl: string, blankUrl: string, noScriptUrl: strin
     baseline: stepOf(blankStarts, 'interactive'),
     maxRatio: 1.5,
     goal: '<= 1.5x of blank',
-    note: `until no button of the screen waits for its script; the baseline is a blank React page's time to input (it is live once drawn); hydrated at ${at(appStarts, 'hydrated')} ms`,
+    note: `until the prerendered screen is hydrated and answers a tap (one before is kept for it); the baseline is a blank React page's time to input (it is live once drawn); hydrated at ${at(appStarts, 'hydrated')} ms`,
   });
   return figures;
 }

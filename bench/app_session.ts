@@ -79,7 +79,10 @@ export interface StartTimes {
   shown: number;
   /** The frame that first draws it begins. */
   painted: number;
-  /** The screen answers input: no button is marked as not live yet (a prerendered page until hydration). */
+  /**
+   * The screen answers input: a prerendered page once hydrated (a tap before that is kept and answered
+   * then), a page drawn by its script once drawn.
+   */
   interactive: number;
   /**
    * A prerendered page is the app's: its submit button is one (a plain button until hydration, with a tap
@@ -118,6 +121,8 @@ export async function coldStart(
       new MutationObserver((_m, observer) => {
         if (document.querySelector('#root[data-prerendered] button[type="submit"]') === null) return;
         w.hydrated = performance.now();
+        // A prerendered screen answers a tap from here on (before, one is only kept for it).
+        w.interactive = w.hydrated;
         observer.disconnect();
       }).observe(document, { subtree: true, attributes: true, attributeFilter: ['type'] });
       new MutationObserver((_m, observer) => {
@@ -130,16 +135,11 @@ export async function coldStart(
           w.shown = performance.now();
           requestAnimationFrame(() => (w.painted = performance.now()));
         }
-        if (document.querySelector('button[aria-disabled="true"]') !== null) return;
-        w.interactive = performance.now();
+        // A page drawn by its script answers once drawn; a prerendered one at its hydration (above).
+        if (w.shown === undefined || document.querySelector('#root[data-prerendered]') !== null) return;
+        w.interactive = w.shown;
         observer.disconnect();
-      }).observe(document, {
-        subtree: true,
-        childList: true,
-        characterData: true,
-        attributes: true,
-        attributeFilter: ['aria-disabled'],
-      });
+      }).observe(document, { subtree: true, childList: true, characterData: true });
     }, heading);
     await page.goto(url);
     await page.getByRole('heading', { name: heading }).waitFor({ timeout: 60_000 });

@@ -164,7 +164,7 @@ async function coldStartFigures(appUrl: string, blankUrl: string): Promise<Figur
       goal: rate === 4 ? '<= 1.5x of blank at 4x' : 'beside 4x',
       note:
         rate === 4
-          ? `${VIEWPORT.width}x${VIEWPORT.height}; until no button of the screen waits for its script; the baseline is a blank React page under the same throttle, until it is drawn; ${hydratedNote(hydrated)}`
+          ? `${VIEWPORT.width}x${VIEWPORT.height}; until the prerendered screen is hydrated and answers a tap (one before is kept for it); the baseline is a blank React page under the same throttle, until it is drawn; ${hydratedNote(hydrated)}`
           : hydratedNote(hydrated),
     });
   }
