@@ -51,6 +51,9 @@ export class DevicePosition extends Observable {
     this._enabled = on;
     this._write(RECORD_POSITION_KEY, on ? null : '0');
     if (on) {
+      // Switched on by the reader: a "Not now" given before is taken back, and the reason offered again
+      // where the platform would still ask (it is the only way back to positions in the app).
+      this._write(POSITION_ASKED_KEY, null);
       this.start();
     } else {
       this._stop?.();

@@ -97,6 +97,11 @@ describe('the fix that is recorded', () => {
     expect(stored.has(RECORD_POSITION_KEY)).toBe(false);
     position.answer(false);
     expect(stored.get(POSITION_ASKED_KEY)).toBe('1');
+    // "Not now" holds until the reader switches positions off and on again: then the reason is offered anew.
+    position.setEnabled(false);
+    expect(stored.get(POSITION_ASKED_KEY)).toBe('1');
+    position.setEnabled(true);
+    expect(stored.has(POSITION_ASKED_KEY)).toBe(false);
   });
 });
 
