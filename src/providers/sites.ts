@@ -20,12 +20,23 @@ export class Sites extends Observable {
 
   /** All stored sites with the totals computed; an empty collection when the table cannot be read. */
   static async fromDB(): Promise<Sites> {
-    let list: Site[];
+    const read = await Sites.read();
+    return read instanceof Sites ? read : Sites._totalled([]);
+  }
+
+  /**
+   * All stored sites with the totals computed, or the error that kept the table from being read: a
+   * screen says so, where an empty collection would tell the reader there is nothing to read.
+   */
+  static async read(): Promise<Sites | { error: unknown }> {
     try {
-      list = await SiteService.findAll();
-    } catch {
-      list = [];
+      return Sites._totalled(await SiteService.findAll());
+    } catch (error) {
+      return { error };
     }
+  }
+
+  private static _totalled(list: Site[]): Sites {
     const sites = new Sites(list);
     sites.updateTotals();
     return sites;

@@ -16,7 +16,7 @@ import { makeReading } from '../test/records.ts';
 import { AdminScreen } from './admin_screen.tsx';
 import { ConfigScreen } from './config_screen.tsx';
 import { LoginScreen, NOT_CONFIGURED_MESSAGE, REFUSED_MESSAGE } from './login_screen.tsx';
-import { LOADING_SITES_TEXT, SitesScreen } from './sites_screen.tsx';
+import { LOADING_SITES_TEXT, SITES_UNREAD_TEXT, SitesScreen } from './sites_screen.tsx';
 import { Sites } from '../providers/sites.ts';
 
 const demo = demoServersForTests();
@@ -142,8 +142,8 @@ describe('sites screen', () => {
   test('shows that it loads until the sites are read, never "Not data yet!" before', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const original = Sites.fromDB;
-    vi.spyOn(Sites, 'fromDB').mockImplementation(async () => {
+    const original = Sites.read;
+    vi.spyOn(Sites, 'read').mockImplementation(async () => {
       await held;
       return original.call(Sites);
     });
@@ -153,6 +153,21 @@ describe('sites screen', () => {
     release();
     expect(await screen.findByText(/Not data yet!/)).toBeTruthy();
     expect(screen.queryByText(LOADING_SITES_TEXT)).toBeNull();
+  });
+
+  test('stored sites that cannot be read are said so, never "Not data yet!", and can be read again', async () => {
+    // A row that no site record can be made of: the table is there, its content unreadable.
+    await DatabaseService.query('INSERT INTO sites (id, name) VALUES (2, NULL)');
+    render(<App initial={<SitesScreen />} />);
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain(SITES_UNREAD_TEXT);
+    expect(screen.queryByText(/Not data yet!/)).toBeNull();
+    // A Sync, which downloads the sites afresh, is offered.
+    expect(screen.getByRole('button', { name: 'Sync' })).toBeTruthy();
+    await DatabaseService.query('DELETE FROM sites WHERE id = 2');
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText(/Not data yet!/)).toBeTruthy();
+    expect(screen.queryByText(SITES_UNREAD_TEXT)).toBeNull();
   });
 });
 

@@ -31,23 +31,36 @@ export function siteNavigation(nav: Navigator, sites: Sites): SiteNavigation {
 }
 
 export const LOADING_SITES_TEXT = 'Loading sites';
+export const SITES_UNREAD_TEXT = 'The sites on this phone could not be read. Nothing has been deleted.';
 
 /** The signed-in reader's home: the sites with their progress, or a prompt to sync when there are none. */
 export function SitesScreen() {
   const nav = useNavigator();
   const appState = useLookup(AppState);
   const [sites, setSites] = useState<Sites | null>(null);
+  // Why the stored sites could not be read; shown instead of a false "Not data yet!".
+  const [readFailure, setReadFailure] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let shown = true;
-    // fromDB never fails: a failed read gives an empty collection, shown as the no-data state.
-    void Sites.fromDB().then((read) => {
-      if (shown) setSites(read);
+    void Sites.read().then((read) => {
+      if (!shown) return;
+      if (read instanceof Sites) {
+        setSites(read);
+        return;
+      }
+      console.warn('Tolvane: the stored sites cannot be read:', read.error);
+      setReadFailure(read.error instanceof Error ? read.error.message : String(read.error));
     });
     return () => {
       shown = false;
     };
-  }, []);
+  }, [attempt]);
+  const readAgain = () => {
+    setReadFailure(null);
+    setAttempt((n) => n + 1);
+  };
 
   const toSync = () => void nav.replace(<AdminScreen newSitesScreen={() => <SitesScreen />} />);
   // On a shared phone the next reader must sign in afresh: the sign-in screen beneath shows again.
@@ -67,7 +80,8 @@ export function SitesScreen() {
             {sites !== null && hasData && <AllSitesMeterSearch sites={sites} />}
             <PositionSwitch />
             <AboutEntry place="titleBar" />
-            {sites !== null && (
+            {/* Read or failed to be read: a Sync downloads the sites afresh either way. */}
+            {(sites !== null || readFailure !== null) && (
               <Button variant="contained" sx={titleBarButtonSx} onClick={toSync}>
                 {hasData ? 'Sync Readings to Server' : 'Sync'}
               </Button>
@@ -82,7 +96,18 @@ export function SitesScreen() {
         <UpdateOffer />
         <StorageHint />
         <WorkStatus />
-        {sites === null ? (
+        {readFailure !== null ? (
+          <Box
+            role="alert"
+            sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'flex-start' }}
+          >
+            <Typography sx={{ fontWeight: 'bold', fontSize: textSize(20) }}>{SITES_UNREAD_TEXT}</Typography>
+            <Typography sx={{ overflowWrap: 'anywhere' }}>{readFailure}</Typography>
+            <Button variant="contained" onClick={readAgain}>
+              Try again
+            </Button>
+          </Box>
+        ) : sites === null ? (
           // Until the sites are read: neither a blank page nor a false "Not data yet!".
           <Box role="status" sx={{ p: 3, display: 'flex', alignItems: 'center', gap: 2 }}>
             <WaitingMark size={24} />
