@@ -30,15 +30,20 @@ export function NoteField({ state, typing }: { state: ReadingScreenState; typing
       label="Note"
       size="small"
       multiline
-      // Its first line while the reader is elsewhere, so that the panel leaves the list its room.
-      maxRows={focused ? 3 : 1}
       value={text}
       autoComplete="off"
       onChange={(event) => state.route.note.set(event.target.value)}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       helperText={helper === '' ? undefined : helper}
-      slotProps={{ formHelperText: { 'data-testid': 'note-helper' } as object }}
+      slotProps={{
+        // A plain text area of a fixed height: the growing one measures itself on every render of the
+        // editor, a forced layout of the whole page on each ">>".
+        input: { inputComponent: 'textarea' },
+        // Its first line while the reader is elsewhere, so that the panel leaves the list its room.
+        htmlInput: { rows: focused ? 3 : 1 },
+        formHelperText: { 'data-testid': 'note-helper' } as object,
+      }}
     />
   );
 }
