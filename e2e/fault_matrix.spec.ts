@@ -445,8 +445,11 @@ test('a value changed while its send is out: the newer value ends up on the serv
   await demo('DELETE', '/_demo/faults/put_readings');
   await enter(r, [[102, '891']]);
 
+  // Only this meter's sends: a send the test before left held by the server's delay may still land.
   await expect
-    .poll(async () => (await received()).map((q) => q.reading), { timeout: 15_000 })
+    .poll(async () => (await received()).filter((q) => q.id === 102).map((q) => q.reading), {
+      timeout: 15_000,
+    })
     .toEqual([890.25, 891]);
   await expectServerHolds([[102, '891']]);
   await redraw(r);
