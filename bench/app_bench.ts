@@ -30,14 +30,18 @@ const BLANK_CONFIG = 'bench/blank/vite.config.ts';
 /** The app's built page without its scripts, the baseline of its first paint. */
 const NO_SCRIPT_DIR = 'dist-noscript';
 
-export async function buildApp(servers: DemoServers): Promise<void> {
+/** Builds the app for these demo servers into `outDir`; `minify: false` keeps its functions' names. */
+export async function buildApp(
+  servers: DemoServers,
+  { outDir = APP_OUT_DIR, minify = true }: { outDir?: string; minify?: boolean } = {},
+): Promise<void> {
   process.env.VITE_REGISTRY_URL = servers.registryUrl;
   process.env.VITE_REGISTRY_API_KEY = servers.registryApiKey;
   process.env.VITE_UPLOAD_STATUS = '1';
   await build({
     configFile: 'vite.config.ts',
     logLevel: 'warn',
-    build: { outDir: APP_OUT_DIR, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, minify },
   });
 }
 

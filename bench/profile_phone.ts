@@ -16,8 +16,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import { LoginPage } from '../e2e/pages/login_page.ts';
 import { ReadingsPage } from '../e2e/pages/readings_page.ts';
 import { startDemoServers } from '../server/demo.ts';
-import { build } from 'vite';
-import type { DemoServers } from '../server/demo.ts';
+import { buildApp } from './app_bench.ts';
 import { acceptableValue, metersOf, siteCard, syncDevice } from './app_session.ts';
 import { launchChromium, servePreview } from './browser_bench.ts';
 import { SIZES, loadText } from './lib.ts';
@@ -29,17 +28,6 @@ const timeout = { timeout: 60_000 };
 const TOP = 15;
 /** The app built as the bench builds it, but not minified, so that the profile names its functions. */
 const PROFILE_OUT_DIR = 'node_modules/.cache/tolvane-profile-app';
-
-async function buildReadable(servers: DemoServers): Promise<void> {
-  process.env.VITE_REGISTRY_URL = servers.registryUrl;
-  process.env.VITE_REGISTRY_API_KEY = servers.registryApiKey;
-  process.env.VITE_UPLOAD_STATUS = '1';
-  await build({
-    configFile: 'vite.config.ts',
-    logLevel: 'warn',
-    build: { outDir: PROFILE_OUT_DIR, emptyOutDir: true, minify: false },
-  });
-}
 
 interface ProfileNode {
   id: number;
@@ -107,7 +95,7 @@ async function main(): Promise<void> {
   });
   console.log(`load average at the start: ${loadText()}`);
   try {
-    await buildReadable(servers);
+    await buildApp(servers, { outDir: PROFILE_OUT_DIR, minify: false });
     const app = await servePreview('vite.config.ts', PROFILE_OUT_DIR);
     try {
       // A first visit: the cold start until the prerendered screen is hydrated.
